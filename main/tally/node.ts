@@ -1,0 +1,28 @@
+/**
+ * The parsed form of one element of a Tally answer. An element without attributes or children is
+ * its text; otherwise it is an ordered record: `_` (its own text, when not blank) first, then its
+ * attributes in document order, then its children under their lower-cased tag names in order of
+ * first appearance. A key met twice holds a list of every value in the order met. Key order is part
+ * of the data: upload hashes are computed over these records.
+ */
+export type TallyNode = string | TallyRecord;
+
+export type TallyValue = TallyNode | TallyNode[];
+
+export interface TallyRecord {
+  [key: string]: TallyValue;
+}
+
+/** The text of a node: the node itself when it is a text, its `_` when it is a record. */
+export function nodeText(node: TallyValue | undefined): string | undefined {
+  if (typeof node === 'string') return node;
+  if (node === undefined || Array.isArray(node)) return undefined;
+  const own = node['_'];
+  return typeof own === 'string' ? own : undefined;
+}
+
+/** A value as a list: a single node is a list of one, an absent value an empty list. */
+export function asList(value: TallyValue | undefined): TallyNode[] {
+  if (value === undefined) return [];
+  return Array.isArray(value) ? value : [value];
+}
