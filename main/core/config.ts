@@ -2,8 +2,10 @@
  * Build-time constants. Each value comes from the environment at start so that tests, the demo
  * and a release build set their own; nothing else about the agent is configurable from outside.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const env = process.env;
 
@@ -60,3 +62,18 @@ export function userDataDir(): string {
 
 /** True when running from a development checkout rather than a packaged release. */
 export const isDevelopment = !env['QUORVANE_PACKAGED'];
+
+function findAppRoot(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return start;
+  }
+}
+
+/** The application's own folder: the nearest one above this module that holds package.json. */
+export const appRoot = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+/** A file among the application's build resources (icons such as `faviconBlue`). */
+export function buildResourcePath(file: string): string {
+  return path.join(appRoot, 'build', file);
+}

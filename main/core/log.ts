@@ -1,15 +1,56 @@
 /**
- * The agent's logger. Every line goes to the console and, once the log file is set up, to the file
- * at the same level. Components start their lines with a bracketed tag such as "[Tally]".
+ * The agent's logger. Lines at info, warning and error level go to the console; once `initLogger`
+ * has run, every line from debug up also goes to one log file in `<user data>/logs/`, rolled over by
+ * size (main.1.log, main.2.log, ...), and other code's console output is copied into it as well.
+ * Before `initLogger`, or without it (tests, library use), the log is console only and never fails.
+ * Components start their lines with a bracketed tag such as "[Tally]". Never pass secrets.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import { format } from 'node:util';
+import pino from 'pino';
+import roll, { type RollStream } from 'pino-roll';
+import { isTesting, userDataDir } from './config.ts';
+
 type Level = 'debug' | 'info' | 'warn' | 'error';
+type ConsoleLevel = Exclude<Level, 'debug'>;
+type ConsoleWrite = (...args: unknown[]) => void;
+
+const LOG_FILE_BASE = 'main';
+const LOG_FILE_PATTERN = /^main\.(\d+)\.log$/;
+/** Size at which the log rolls over to a new file, and how many older files are kept. */
+const ROLL_SIZE = '5m';
+const KEEP_OLD_FILES = 4;
+export const LOG_TAIL_BYTES = 50 * 1024;
+
+interface FileSink {
+  logger: pino.Logger;
+  stream: RollStream;
+  dir: string;
+}
+
+let sink: FileSink | undefined;
+/** The console's own functions while console output is being copied into the log file. */
+let originalConsole: Record<ConsoleLevel | 'log', ConsoleWrite> | undefined;
+
+function toConsole(level: ConsoleLevel, args: unknown[]): void {
+  const out = originalConsole ?? console;
+  out[level](...args);
+}
+
+function toFile(level: Level, args: unknown[]): void {
+  if (!sink) return;
+  try {
+    sink.logger[level](format(...args));
+  } catch {
+    // A log line that cannot be written must not break the code that wrote it.
+  }
+}
 
 function write(level: Level, message: string, details: unknown[]): void {
-  const line = details.length > 0 ? [message, ...details] : [message];
-  if (level === 'error') console.error(...line);
-  else if (level === 'warn') console.warn(...line);
-  else if (level === 'info') console.info(...line);
-  else console.debug(...line);
+  const args = details.length > 0 ? [message, ...details] : [message];
+  toFile(level, args);
+  if (level !== 'debug') toConsole(level, args);
 }
 
 export const log = {
@@ -26,3 +67,160 @@ export const log = {
     write('error', message, details);
   },
 };
+
+export interface LoggerOptions {
+  /** Folder of the log files; `<user data>/logs` when not given. */
+  dir?: string;
+  /** Whether to write the log file; on by default except under tests. */
+  writeFile?: boolean;
+  /** Whether other code's console output is copied into the log file; on when the file is. */
+  captureConsole?: boolean;
+}
+
+function captureConsole(): void {
+  if (originalConsole) return;
+  const saved = {
+    log: console.log,
+    info: console.info,
+    warn: console.warn,
+    error: console.error,
+  };
+  originalConsole = saved;
+  console.log = (...args: unknown[]) => {
+    toFile('info', args);
+    saved.log.apply(console, args);
+  };
+  for (const level of ['info', 'warn', 'error'] as const) {
+    console[level] = (...args: unknown[]) => {
+      toFile(level, args);
+      saved[level].apply(console, args);
+    };
+  }
+}
+
+function releaseConsole(): void {
+  if (!originalConsole) return;
+  Object.assign(console, originalConsole);
+  originalConsole = undefined;
+}
+
+function flushOnExit(): void {
+  try {
+    sink?.stream.flushSync();
+  } catch {
+    // Nothing left to do while the process ends.
+  }
+}
+
+async function openLogFile(dir: string): Promise<RollStream> {
+  // The roller checks the folder for earlier files before it would create it.
+  fs.mkdirSync(dir, { recursive: true });
+  const stream = await roll({
+    file: path.join(dir, LOG_FILE_BASE),
+    size: ROLL_SIZE,
+    limit: { count: KEEP_OLD_FILES, removeOtherLogFiles: true },
+    mkdir: true,
+    // Written at once, so the tail attached to an error report holds the lines just before it and
+    // nothing is lost when the process ends.
+    // In this mode the file is open when the stream is returned, and an open failure rejects.
+    sync: true,
+  });
+  return stream;
+}
+
+/**
+ * Sets up the log file (first step of start-up) and writes "Logger initialized". A file that
+ * cannot be opened leaves the log on the console, with a warning.
+ */
+export async function initLogger(options: LoggerOptions = {}): Promise<void> {
+  if (sink) return;
+  const writeFile = options.writeFile ?? !isTesting;
+  if (writeFile) {
+    const dir = options.dir ?? path.join(userDataDir(), 'logs');
+    try {
+      const stream = await openLogFile(dir);
+      stream.on('error', (error: unknown) => {
+        toConsole('warn', ['[Log] Writing the log file failed:', error]);
+      });
+      const logger = pino(
+        {
+          level: 'debug',
+          base: { pid: process.pid },
+          timestamp: pino.stdTimeFunctions.isoTime,
+          formatters: { level: (label) => ({ level: label }) },
+        },
+        stream,
+      );
+      sink = { logger, stream, dir };
+      process.on('exit', flushOnExit);
+    } catch (error) {
+      toConsole('warn', [`[Log] Could not open the log file in ${dir}; logging to the console only:`, error]);
+    }
+  }
+  if (sink && (options.captureConsole ?? true)) captureConsole();
+  log.info('Logger initialized');
+}
+
+/** Ends the log file and gives the console back (quitting, tests). */
+export async function closeLogger(): Promise<void> {
+  releaseConsole();
+  const current = sink;
+  if (!current) return;
+  sink = undefined;
+  process.off('exit', flushOnExit);
+  await new Promise<void>((resolve) => {
+    current.stream.once('close', () => resolve());
+    current.stream.once('error', () => resolve());
+    current.stream.end();
+  });
+}
+
+function newestLogFile(dir: string): string | undefined {
+  let newest: { file: string; number: number } | undefined;
+  for (const name of fs.readdirSync(dir)) {
+    const number = Number(LOG_FILE_PATTERN.exec(name)?.[1]);
+    if (number > (newest?.number ?? 0)) newest = { file: path.join(dir, name), number };
+  }
+  return newest?.file;
+}
+
+/**
+ * The file the log writes to now: the open file, or without an open log the newest file in
+ * `<user data>/logs`. Undefined when there is none.
+ */
+export function logFilePath(): string | undefined {
+  if (sink) return sink.stream.file;
+  try {
+    return newestLogFile(path.join(userDataDir(), 'logs'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The last 50 KiB of the current log file as UTF-8 text (a character cut at the start decodes to a
+ * replacement character); the empty text when there is no file or it cannot be read.
+ */
+export function getRecentLogSnippet(): string {
+  try {
+    const file = logFilePath();
+    if (file === undefined || !fs.existsSync(file)) return '';
+    const fd = fs.openSync(file, 'r');
+    try {
+      const size = fs.fstatSync(fd).size;
+      const length = Math.min(size, LOG_TAIL_BYTES);
+      const buffer = Buffer.alloc(length);
+      let read = 0;
+      while (read < length) {
+        const n = fs.readSync(fd, buffer, read, length - read, size - length + read);
+        if (n === 0) break;
+        read += n;
+      }
+      return buffer.subarray(0, read).toString('utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return '';
+  }
+}

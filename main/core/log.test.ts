@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeLogger, getRecentLogSnippet, initLogger, log, logFilePath } from './log.ts';
+
+let dir: string;
+let logs: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-log-'));
+  logs = path.join(dir, 'logs');
+  vi.stubEnv('QUORVANE_USER_DATA_DIR', dir);
+});
+
+afterEach(async () => {
+  await closeLogger();
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function writeLog(name: string, content: Buffer | string): void {
+  fs.mkdirSync(logs, { recursive: true });
+  fs.writeFileSync(path.join(logs, name), content);
+}
+
+function fileLines(): { level: string; msg: string }[] {
+  const file = logFilePath();
+  if (file === undefined) throw new Error('no log file');
+  return fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { level: string; msg: string });
+}
+
+describe('getRecentLogSnippet', () => {
+  it('returns a small file whole', () => {
+    writeLog('main.1.log', 'first line\nsecond line ✓\n');
+    expect(getRecentLogSnippet()).toBe('first line\nsecond line ✓\n');
+  });
+
+  it('returns exactly the last 51200 bytes of a larger file', () => {
+    const head = 'h'.repeat(1000);
+    const tail = Array.from({ length: 51200 / 16 }, (_, i) => `line ${String(i).padStart(10, '0')}\n`).join(
+      '',
+    );
+    expect(Buffer.byteLength(tail)).toBe(51200);
+    writeLog('main.1.log', head + tail);
+    expect(getRecentLogSnippet()).toBe(tail);
+  });
+
+  it('decodes a character cut at the start as a replacement character', () => {
+    // "é" is two bytes; the cut leaves only its second byte inside the last 51200.
+    const rest = 'x'.repeat(51199);
+    writeLog('main.1.log', Buffer.concat([Buffer.from('abcé'), Buffer.from(rest)]));
+    expect(getRecentLogSnippet()).toBe('\uFFFD' + rest);
+  });
+
+  it('reads the newest of the rolled files', () => {
+    writeLog('main.1.log', 'old');
+    writeLog('main.10.log', 'newest');
+    writeLog('main.2.log', 'older');
+    expect(getRecentLogSnippet()).toBe('newest');
+  });
+
+  it.each([
+    ['there is no log folder', () => {}],
+    ['the folder holds no log file', () => writeLog('notes.txt', 'not a log')],
+    ['the log file cannot be read', () => fs.mkdirSync(path.join(logs, 'main.1.log'), { recursive: true })],
+  ])('is empty when %s', (_name, setup) => {
+    setup();
+    expect(getRecentLogSnippet()).toBe('');
+  });
+});
+
+describe('log file', () => {
+  it('writes nothing under tests unless asked', async () => {
+    await initLogger();
+    log.info('console only');
+    expect(fs.existsSync(logs)).toBe(false);
+    expect(getRecentLogSnippet()).toBe('');
+  });
+
+  it('starts with "Logger initialized" and takes debug and above; the console takes info and above', async () => {
+    const consoleInfo = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const consoleDebug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await initLogger({ writeFile: true });
+    log.debug('[Tally] request body', { length: 12 });
+    log.info('[Tally] Company list received');
+    log.error('[Sync] failed', new Error('boom'));
+    expect(logFilePath()).toBe(path.join(logs, 'main.1.log'));
+    expect(fileLines().map(({ level, msg }) => [level, msg.split('\n')[0]])).toEqual([
+      ['info', 'Logger initialized'],
+      ['debug', '[Tally] request body { length: 12 }'],
+      ['info', '[Tally] Company list received'],
+      ['error', '[Sync] failed Error: boom'],
+    ]);
+    expect(consoleDebug).not.toHaveBeenCalled();
+    expect(consoleInfo.mock.calls).toEqual([['Logger initialized'], ['[Tally] Company list received']]);
+    expect(consoleError).toHaveBeenCalledWith('[Sync] failed', expect.any(Error));
+  });
+
+  it('copies other console output into the file until closed', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    await initLogger({ writeFile: true });
+    console.log('library says %s', 'hello');
+    console.warn('library warns');
+    expect(consoleWarn).toHaveBeenCalledWith('library warns');
+    await closeLogger();
+    console.warn('after close');
+    // Without an open log, the newest file in the folder is still the one to read.
+    expect(fileLines().map(({ level, msg }) => [level, msg])).toEqual([
+      ['info', 'Logger initialized'],
+      ['info', 'library says hello'],
+      ['warn', 'library warns'],
+    ]);
+    expect(getRecentLogSnippet()).toContain('library warns');
+  });
+});

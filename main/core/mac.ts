@@ -1,0 +1,19 @@
+/** The device identity that error reports and platform requests carry. */
+import os from 'node:os';
+
+export type NetworkInterfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+
+/**
+ * The MAC address of the first external IPv4 address, walking interfaces and their addresses in the
+ * order the operating system lists them; "NA" when there is none.
+ */
+export function getDefaultMacAddress(interfaces: NetworkInterfaces = os.networkInterfaces()): string {
+  for (const addresses of Object.values(interfaces)) {
+    for (const address of addresses ?? []) {
+      // Node 18.0 to 18.3 reported the family as a number.
+      const family = String(address.family);
+      if ((family === 'IPv4' || family === '4') && !address.internal) return address.mac;
+    }
+  }
+  return 'NA';
+}

@@ -1,0 +1,280 @@
+/**
+ * The settings stores and the only functions through which the agent reads and writes them:
+ * `tallyStore` (where Tally is, which optional data is synchronised, per-company financial years),
+ * `userStore` (the signed-in session) and `AppStore` (the schedule and the run guard `isSyncing`).
+ *
+ * Reads apply fixed read defaults: a key that is absent or null reads as its default, any other
+ * stored value (false included) is returned as stored. All functions are synchronous.
+ */
+import { readStore, storeKey, updateStore, type StoreContents, type StoreName } from './stores/files.ts';
+import { decrypt, encrypt } from './stores/token.ts';
+
+export { encrypt, decrypt, IV_LENGTH } from './stores/token.ts';
+export { openStores, resetStoresForTests, storeFilePath, type StoreOptions } from './stores/files.ts';
+
+export interface UserSettings {
+  /** The decrypted session token; absent when nobody is signed in. */
+  token?: string;
+  /** The selected organization; the text "null" until one is chosen. */
+  orgId?: string;
+  email?: string;
+}
+
+export interface TallySettings {
+  port: number;
+  ip: string;
+  syncBillsReceivable: boolean;
+  syncStockSummary: boolean;
+  useHighLevelVoucherSync: boolean;
+  syncExportVouchers: boolean;
+  syncGodownStock: boolean;
+  monthlyVoucherBatches: boolean;
+  /** Further Tally instances, each "host:port". */
+  extraInstances: string[];
+}
+
+export interface FySettings {
+  /** How many financial years before the current one a default run starts (0 or more). */
+  offset: number;
+  /** True when the company's year runs January to December, false for April to March. */
+  calendarYear: boolean;
+}
+
+export interface AppSettings {
+  /** "Automatic" or "Manual". */
+  syncMode: string;
+  /** Hours as text ("2", "4", ...) or a daily time "HH:MM". */
+  syncInterval: string;
+  isSyncing: boolean;
+  /** Weekdays "mon" ... "sun" on which automatic sync may run; empty allows every day. */
+  days: string[];
+}
+
+export type AppSyncSettings = Pick<AppSettings, 'syncMode' | 'syncInterval' | 'days'>;
+
+/** A partial record for the set functions; a field that is absent or undefined is left unchanged. */
+export type SettingsUpdate<T> = { [K in keyof T]?: T[K] | undefined };
+
+/** Stored value, or `fallback` when it is absent or null. */
+function stored<T>(contents: Readonly<StoreContents>, key: string, fallback: T): T {
+  const value = contents[key];
+  return value === undefined || value === null ? fallback : (value as T);
+}
+
+function copyList(value: string[]): string[] {
+  return Array.isArray(value) ? [...value] : value;
+}
+
+function write(name: StoreName, failure: string, change: (contents: StoreContents) => void): void {
+  try {
+    updateStore(name, change);
+  } catch (error) {
+    throw new Error(`${failure}: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+function deleteKeys(name: StoreName, keys: readonly string[]): void {
+  updateStore(name, (contents) => {
+    for (const key of keys) delete contents[key];
+  });
+}
+
+/** Copies the fields of `record` that are present (not undefined) into `contents`. */
+function assignPresent(contents: StoreContents, record: object, keys: readonly string[]): void {
+  for (const key of keys) {
+    const value = (record as Record<string, unknown>)[key];
+    if (value !== undefined) contents[key] = value;
+  }
+}
+
+// User settings
+
+/** Raises when the stored token does not decrypt: a tampered store means nobody is signed in. */
+export function getUserSettings(): UserSettings {
+  const contents = readStore('userStore');
+  const settings: UserSettings = {};
+  const token = contents['token'];
+  if (typeof token === 'string' && token !== '') settings.token = decrypt(token, storeKey());
+  const orgId = contents['orgId'];
+  if (orgId !== undefined && orgId !== null) settings.orgId = orgId as string;
+  const email = contents['email'];
+  if (email !== undefined && email !== null) settings.email = email as string;
+  return settings;
+}
+
+export function setUserSettings(settings: SettingsUpdate<UserSettings>): void {
+  write('userStore', 'Failed to set user settings', (contents) => {
+    if (settings.token !== undefined) contents['token'] = encrypt(settings.token, storeKey());
+    assignPresent(contents, settings, ['orgId', 'email']);
+  });
+}
+
+export function clearUserSettings(): void {
+  deleteKeys('userStore', ['token', 'orgId', 'email']);
+}
+
+// Tally settings
+
+const TALLY_KEYS = [
+  'port',
+  'ip',
+  'syncBillsReceivable',
+  'syncStockSummary',
+  'useHighLevelVoucherSync',
+  'syncExportVouchers',
+  'syncGodownStock',
+  'monthlyVoucherBatches',
+  'extraInstances',
+] as const;
+
+export function getTallySettings(): TallySettings {
+  const contents = readStore('tallyStore');
+  return {
+    // The Tally client builds addresses from these without fallbacks, also after a sign-out
+    // deleted them, so they read as the first-start values.
+    port: stored(contents, 'port', 9000),
+    ip: stored(contents, 'ip', 'localhost'),
+    syncBillsReceivable: stored(contents, 'syncBillsReceivable', true),
+    syncStockSummary: stored(contents, 'syncStockSummary', false),
+    useHighLevelVoucherSync: stored(contents, 'useHighLevelVoucherSync', false),
+    syncExportVouchers: stored(contents, 'syncExportVouchers', false),
+    syncGodownStock: stored(contents, 'syncGodownStock', false),
+    // False for installations that predate the option, so their batch names and hashes stay.
+    monthlyVoucherBatches: stored(contents, 'monthlyVoucherBatches', false),
+    extraInstances: copyList(stored<string[]>(contents, 'extraInstances', [])),
+  };
+}
+
+export function setTallySettings(settings: SettingsUpdate<TallySettings>): void {
+  write('tallyStore', 'Failed to set tally settings', (contents) => {
+    assignPresent(contents, settings, TALLY_KEYS);
+  });
+}
+
+/** Forgets where Tally is; the optional-data switches and financial years stay. */
+export function clearTallySettings(): void {
+  deleteKeys('tallyStore', ['port', 'ip', 'extraInstances']);
+}
+
+export function getTallyPortSettings(): TallySettings {
+  return getTallySettings();
+}
+
+/** Positional form used by the settings screen; an argument not given leaves its key unchanged. */
+export function setTallyPortSettings(
+  port?: number,
+  ip?: string,
+  syncBillsReceivable?: boolean,
+  syncStockSummary?: boolean,
+  useHighLevelVoucherSync?: boolean,
+  syncExportVouchers?: boolean,
+  syncGodownStock?: boolean,
+  extraInstances?: string[],
+  monthlyVoucherBatches?: boolean,
+): true {
+  setTallySettings({
+    port,
+    ip,
+    syncBillsReceivable,
+    syncStockSummary,
+    useHighLevelVoucherSync,
+    syncExportVouchers,
+    syncGodownStock,
+    extraInstances,
+    monthlyVoucherBatches,
+  });
+  return true;
+}
+
+function fyMap(contents: Readonly<StoreContents>): Record<string, unknown> {
+  const map = contents['fySettings'];
+  return typeof map === 'object' && map !== null && !Array.isArray(map)
+    ? (map as Record<string, unknown>)
+    : {};
+}
+
+export function getFySettings(companyGuid: string): FySettings {
+  const map = fyMap(readStore('tallyStore'));
+  const record = Object.hasOwn(map, companyGuid) ? map[companyGuid] : undefined;
+  const settings: FySettings = { offset: 0, calendarYear: false };
+  if (typeof record === 'object' && record !== null) {
+    const { offset, calendarYear } = record as Record<string, unknown>;
+    // An offset that was not a number was stored as no number at all, which counts as 0.
+    if (typeof offset === 'number' && Number.isFinite(offset)) settings.offset = offset;
+    if (calendarYear !== undefined && calendarYear !== null) settings.calendarYear = calendarYear as boolean;
+  }
+  return settings;
+}
+
+export function setFySettings(
+  companyGuid: string,
+  settings: { offset?: unknown; calendarYear?: unknown },
+): true {
+  const offset = Math.max(0, Math.floor(Number(settings.offset)));
+  const record: Record<string, unknown> = {};
+  // NaN or an infinity would be written as null; leave the field out so it reads as 0.
+  if (Number.isFinite(offset)) record['offset'] = offset;
+  record['calendarYear'] = Boolean(settings.calendarYear);
+  updateStore('tallyStore', (contents) => {
+    // No prototype, so a GUID such as "__proto__" is an ordinary key.
+    const map: Record<string, unknown> = Object.assign(Object.create(null) as object, fyMap(contents));
+    map[companyGuid] = record;
+    contents['fySettings'] = map;
+  });
+  return true;
+}
+
+// App settings
+
+export function getAppSettings(): AppSettings {
+  const contents = readStore('AppStore');
+  const interval = contents['syncInterval'];
+  return {
+    syncMode: stored(contents, 'syncMode', 'Automatic'),
+    // An empty or zero interval would never fire; it reads as the default instead.
+    syncInterval: interval ? String(interval) : '4',
+    isSyncing: stored(contents, 'isSyncing', false),
+    days: copyList(stored<string[]>(contents, 'days', [])),
+  };
+}
+
+export function setAppSettings(settings: SettingsUpdate<AppSettings>): void {
+  write('AppStore', 'Failed to set app settings', (contents) => {
+    assignPresent(contents, settings, ['syncMode', 'syncInterval', 'isSyncing', 'days']);
+  });
+}
+
+export function clearAppSettings(): void {
+  deleteKeys('AppStore', ['syncMode', 'syncInterval', 'isSyncing', 'days']);
+}
+
+export function getAppSyncSettings(): AppSyncSettings {
+  const { syncMode, syncInterval, days } = getAppSettings();
+  return { syncMode, syncInterval, days };
+}
+
+// The writes below go through a full read and write-back, so they also store the read fallbacks
+// of the other keys as real values.
+
+export function setAppSyncSettings(syncMode: string, syncInterval: string, days: string[]): true {
+  setAppSettings({ ...getAppSettings(), syncMode, syncInterval, days });
+  return true;
+}
+
+export function getIsSyncing(): boolean {
+  return getAppSettings().isSyncing;
+}
+
+/** The run guard, as the agent's own parts set it. */
+export function setIsSyncing(isSyncing: boolean): true {
+  setAppSettings({ ...getAppSettings(), isSyncing });
+  return true;
+}
+
+/** The run guard, as the user interface sets it. */
+export function setSyncStatus(isSyncing: boolean): true {
+  setAppSettings({ ...getAppSettings(), isSyncing });
+  return true;
+}

@@ -1,0 +1,127 @@
+/**
+ * The three store files: one encrypted file per store in the user-data directory, opened on first
+ * use, with declared defaults for missing keys. A file that cannot be read back (damaged, or written
+ * with another key) is discarded with a warning and the store starts again from its defaults.
+ *
+ * Contents are kept in memory after the first read: every read of the file costs a key derivation,
+ * and only this module writes the files, so the copy in memory is always the file's content.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Conf from 'conf';
+import { ENCRYPTION_KEY, userDataDir } from '../config.ts';
+import { log } from '../log.ts';
+
+export type StoreName = 'tallyStore' | 'userStore' | 'AppStore';
+export type StoreContents = Record<string, unknown>;
+
+const STORE_DEFAULTS: Record<StoreName, StoreContents> = {
+  tallyStore: { port: 9000, ip: 'localhost' },
+  userStore: {},
+  AppStore: {
+    syncMode: 'Automatic',
+    syncInterval: '4',
+    days: ['mon', 'tue', 'wed', 'thu', 'fri'],
+    isSyncing: false,
+  },
+};
+
+export interface StoreOptions {
+  /** Directory of the store files; the user-data directory when not given. */
+  dir?: string;
+  /** Whole-file and token key; `ENCRYPTION_KEY` when not given. */
+  encryptionKey?: string;
+}
+
+interface OpenStore {
+  conf: Conf<StoreContents>;
+  contents: StoreContents;
+}
+
+let options: StoreOptions = {};
+const open = new Map<StoreName, OpenStore>();
+
+export function storeKey(): string {
+  return options.encryptionKey ?? ENCRYPTION_KEY;
+}
+
+export function storeDir(): string {
+  return options.dir ?? userDataDir();
+}
+
+export function storeFilePath(name: StoreName): string {
+  return path.join(storeDir(), name);
+}
+
+/** Opens the three stores now (start-up), against `dir` and `encryptionKey` when given. */
+export function openStores(storeOptions: StoreOptions = {}): void {
+  open.clear();
+  options = { ...storeOptions };
+  for (const name of Object.keys(STORE_DEFAULTS) as StoreName[]) openStore(name);
+}
+
+/**
+ * Forgets the open stores and any options, so the next use opens them again in the directory that
+ * `QUORVANE_USER_DATA_DIR` names at that time. For tests that each use a fresh directory.
+ */
+export function resetStoresForTests(): void {
+  open.clear();
+  options = {};
+}
+
+function isContentError(error: unknown): boolean {
+  // System errors (permissions, a directory in the way) carry a code; they are not the file's content.
+  return !(error instanceof Error && 'code' in error && typeof error.code === 'string');
+}
+
+function createConf(name: StoreName): Conf<StoreContents> {
+  return new Conf<StoreContents>({
+    cwd: storeDir(),
+    configName: name,
+    fileExtension: '',
+    encryptionKey: storeKey(),
+    encryptionAlgorithm: 'aes-256-gcm',
+    defaults: STORE_DEFAULTS[name],
+    // Detected here instead, so that the reset is logged.
+    clearInvalidConfig: false,
+    // Company GUIDs are keys inside fySettings; dots must not turn into paths.
+    accessPropertiesByDotNotation: false,
+    // The user store holds the session; other users of the machine have no business reading any of it.
+    configFileMode: 0o600,
+  });
+}
+
+function openStore(name: StoreName): OpenStore {
+  let conf: Conf<StoreContents>;
+  try {
+    conf = createConf(name);
+  } catch (error) {
+    const file = storeFilePath(name);
+    if (!isContentError(error) || !fs.existsSync(file)) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    log.warn(`[Stores] ${name} could not be read (${reason}); it starts again from its defaults`);
+    fs.rmSync(file, { force: true });
+    conf = createConf(name);
+  }
+  const store: OpenStore = { conf, contents: conf.store };
+  open.set(name, store);
+  return store;
+}
+
+function get(name: StoreName): OpenStore {
+  return open.get(name) ?? openStore(name);
+}
+
+/** The store's contents. Callers must not change the object; use `updateStore`. */
+export function readStore(name: StoreName): Readonly<StoreContents> {
+  return get(name).contents;
+}
+
+/** Applies `change` to a copy of the contents and writes the copy to the file. */
+export function updateStore(name: StoreName, change: (contents: StoreContents) => void): void {
+  const store = get(name);
+  const next = structuredClone(store.contents);
+  change(next);
+  store.conf.store = next;
+  store.contents = next;
+}
