@@ -19,6 +19,8 @@ export interface FakeShell extends ShellPort {
   opened: string[];
   /** When set, `openExternal` records the address and rejects with this error. */
   openExternalError: Error | undefined;
+  /** How many times the main window was brought forward. */
+  focusCount: number;
 }
 
 export function createFakeShell(): FakeShell {
@@ -26,6 +28,7 @@ export function createFakeShell(): FakeShell {
     notifications: [],
     opened: [],
     openExternalError: undefined,
+    focusCount: 0,
     notify(options): NotificationHandle {
       const listeners: (() => void)[] = [];
       const notification: FakeNotification = {
@@ -51,6 +54,9 @@ export function createFakeShell(): FakeShell {
     openExternal(url) {
       shell.opened.push(url);
       return shell.openExternalError ? Promise.reject(shell.openExternalError) : Promise.resolve();
+    },
+    focusMainWindow() {
+      shell.focusCount++;
     },
   };
   return shell;

@@ -34,6 +34,8 @@ export interface ShellPort {
   notify(options: NotificationOptions): NotificationHandle;
   /** Opens an address in the system's default browser; rejects when it cannot. */
   openExternal(url: string): Promise<void>;
+  /** Restores the main window when minimised, shows it and gives it the focus. */
+  focusMainWindow(): void;
 }
 
 /**
@@ -54,6 +56,9 @@ const headlessShell: ShellPort = {
   },
   openExternal(url) {
     return Promise.reject(new Error(`No desktop shell to open ${url}`));
+  },
+  focusMainWindow() {
+    // No window to bring forward.
   },
 };
 

@@ -1,0 +1,223 @@
+/**
+ * The agent's client of the platform. `requestsToBackendServices` sends an authenticated request with
+ * the device and audit headers and yields the answer body or false, never an error: callers judge an
+ * answer by its `message`, and false has none. `post` is the bare request of the sign-up calls, made
+ * before any session exists. The probes answer the connection checks of the user interface.
+ *
+ * Request bodies are never logged (they carry passwords and codes), only their size.
+ */
+import os from 'node:os';
+import { applicationName, applicationVersion, INTERNET_PROBE_URL, TRELVIX_API_URL } from '../core/config.ts';
+import { createHttpClient, HttpError } from '../core/http.ts';
+import { log } from '../core/log.ts';
+import { getDefaultMacAddress } from '../core/mac.ts';
+import { getAppSettings, getTallySettings, getUserSettings, setUserSettings } from '../core/stores.ts';
+import type { UserSettings } from '../core/stores.ts';
+import { checkTallyStatus } from '../tally/client.ts';
+import type { BackendMode } from './endpoints.ts';
+import { endpoints } from './endpoints.ts';
+import { answerField, answerMessage } from './answer.ts';
+
+export { endpoints } from './endpoints.ts';
+export type { BackendMode, UploadRouteName } from './endpoints.ts';
+
+export interface BackendRequest {
+  /** Begins with "/"; appended to the base URL unchanged. */
+  path: string;
+  mode: BackendMode;
+  /** Sent as JSON with "post" and "put" only. */
+  body?: unknown;
+}
+
+/** The answer body (parsed JSON, or the raw text when it is not JSON), or false for any failure. */
+export type BackendResult = unknown;
+
+export interface PostResult {
+  ok: boolean;
+  message?: string;
+  body?: unknown;
+}
+
+export const UNREACHABLE_MESSAGE = 'Could not reach Trelvix. Check your internet connection.';
+
+const METHODS = new Map<string, 'GET' | 'POST' | 'PUT' | 'DELETE'>([
+  ['get', 'GET'],
+  ['post', 'POST'],
+  ['put', 'PUT'],
+  ['delete', 'DELETE'],
+]);
+
+function osVersion(): string {
+  try {
+    return os.version();
+  } catch {
+    return '';
+  }
+}
+
+/** The settings the platform keeps for support, in a fixed key order so the text is stable. */
+function auditSettingsText(): string {
+  const tally = getTallySettings();
+  const sync = getAppSettings();
+  const uptime = process.uptime();
+  return JSON.stringify({
+    tally: {
+      port: tally.port,
+      ip: tally.ip,
+      syncBillsReceivable: tally.syncBillsReceivable,
+      syncStockSummary: tally.syncStockSummary,
+      useHighLevelVoucherSync: tally.useHighLevelVoucherSync,
+      syncExportVouchers: tally.syncExportVouchers,
+      syncGodownStock: tally.syncGodownStock,
+      monthlyVoucherBatches: tally.monthlyVoucherBatches,
+      extraInstances: tally.extraInstances,
+    },
+    sync: {
+      syncMode: sync.syncMode,
+      syncInterval: sync.syncInterval,
+      isSyncing: sync.isSyncing,
+      days: sync.days,
+    },
+    instance: {
+      processId: process.pid,
+      uptime: Math.round(uptime),
+      memoryUsageMB: Math.round(process.memoryUsage.rss() / 1048576),
+      startedAt: new Date(Date.now() - uptime * 1000).toISOString(),
+    },
+  });
+}
+
+function requestHeaders(user: UserSettings): Record<string, string> {
+  const hostName = os.hostname();
+  return {
+    Authorization: `Bearer ${user.token ?? ''} ${user.email ?? ''}`.trim(),
+    'user-agent': applicationName,
+    os: process.platform,
+    'mac-address': getDefaultMacAddress(),
+    'os-version': osVersion(),
+    architecture: process.arch,
+    'device-name': hostName,
+    'machine-id': hostName,
+    'electron-version': applicationVersion,
+    'x-app-version': applicationVersion,
+    'x-app-is-open': 'true',
+    'x-audit-settings': auditSettingsText(),
+  };
+}
+
+function sizeInKB(text: string | undefined): string {
+  return ((text ?? '').length / 1024).toFixed(2);
+}
+
+/** JSON when the text is JSON, else the text itself. */
+function answerBody(raw: Buffer): unknown {
+  const text = raw.toString('utf8');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function requestsToBackendServices(request: BackendRequest): Promise<BackendResult | false> {
+  const { path, mode, body } = request;
+  try {
+    const user = getUserSettings();
+    const client = createHttpClient('json');
+    const headers = requestHeaders(user);
+    const url = TRELVIX_API_URL + path;
+
+    // Batches can be large: the JSON text is made once, for its size and for sending.
+    const json = body === undefined ? undefined : (JSON.stringify(body) as string | undefined);
+
+    log.info(`Requesting api call to ${url}`);
+    if (body !== undefined) log.info(`Request body size: ${sizeInKB(json)}KB`);
+    log.info(`Request mode: ${mode}`);
+
+    const method = METHODS.get(mode);
+    if (method === undefined) throw new Error(`Unsupported HTTP method: ${String(mode)}`);
+    const withBody = (method === 'POST' || method === 'PUT') && json !== undefined;
+
+    let answer;
+    try {
+      answer = await client.send(withBody ? { method, url, headers, body: json } : { method, url, headers });
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 401) {
+        // The session is no longer valid; the organization choice stays for the next sign-in.
+        setUserSettings({ token: '', email: '' });
+        throw new Error('Unauthorized', { cause: error });
+      }
+      throw error;
+    }
+    log.info(`Response status: ${answer.status}`);
+    return answerBody(answer.body);
+  } catch (error) {
+    log.error(
+      `[BackendRequest] Request failed for ${String(mode).toUpperCase()} ${path}: ${errorMessage(error)}`,
+    );
+    return false;
+  }
+}
+
+/** Unauthenticated POST for the sign-up calls; every status is an answer. */
+export async function post(path: string, body: unknown): Promise<PostResult> {
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(TRELVIX_API_URL + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    log.warn(`[BackendRequest] No answer to POST ${path}: ${errorMessage(error)}`);
+    return { ok: false, message: UNREACHABLE_MESSAGE };
+  }
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text) as unknown;
+  } catch {
+    answer = undefined;
+  }
+  const result: PostResult = { ok: status === 200 };
+  const message = answerMessage(answer);
+  if (message !== undefined) result.message = message;
+  const answerBodyField = answerField(answer, 'body');
+  if (answerBodyField !== undefined) result.body = answerBodyField;
+  return result;
+}
+
+export async function checkServerStatus(): Promise<boolean> {
+  const answer = await requestsToBackendServices({ path: endpoints.serverStatus.path, mode: 'get' });
+  const message = answerMessage(answer);
+  return message !== undefined && message !== '';
+}
+
+export async function checkInternetStatus(): Promise<boolean> {
+  try {
+    const response = await fetch(INTERNET_PROBE_URL);
+    await response.body?.cancel();
+    return response.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+export async function ApplicationStatus(type: string): Promise<boolean> {
+  switch (type) {
+    case 'tally':
+      return checkTallyStatus();
+    case 'server':
+      return checkServerStatus();
+    case 'internet':
+      return checkInternetStatus();
+    default:
+      return true;
+  }
+}

@@ -1,0 +1,329 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The platform serves the development authorisation page that stands in for Google's; the
+// addresses are read when the modules load, so it starts first.
+const platform = await vi.hoisted(async () => {
+  const { startTestPlatform } = await import('../../dev/platform/test-kit.ts');
+  const started = await startTestPlatform();
+  process.env['QUORVANE_API_URL'] = started.url;
+  process.env['QUORVANE_GOOGLE_AUTH_URL'] = `${started.origin}/dev/google/authorize`;
+  process.env['QUORVANE_GOOGLE_CLIENT_ID'] = 'quorvane-test.apps.example';
+  return started;
+});
+
+import { uniqueEmail } from '../../dev/platform/test-kit.ts';
+import { forgetNotification } from '../core/notify.ts';
+import { createFakeShell, type FakeShell } from '../core/shell/fake.ts';
+import { resetShell, setShell } from '../core/shell/port.ts';
+import { getUserSettings, openStores, setUserSettings } from '../core/stores.ts';
+import { Profile } from './accounts.ts';
+import {
+  cancelGoogleLogin,
+  GoogleLogin,
+  PORT,
+  REDIRECT_URI,
+  reopenGoogleLogin,
+  TIMEOUT_MS,
+} from './google.ts';
+import { GOOGLE_SIGN_IN_EXPIRED, Onboarding } from './onboarding.ts';
+
+let shell: FakeShell;
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-google-'));
+  openStores({ dir });
+  shell = createFakeShell();
+  setShell(shell);
+  forgetNotification();
+  platform.requestLog.length = 0;
+  platform.faults.clear();
+  for (const level of ['info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cancelGoogleLogin();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  resetShell();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+afterAll(async () => {
+  await platform.close();
+});
+
+/** Waits until the agent has sent the browser somewhere `count` times in all. */
+async function browserOpened(count = 1): Promise<string> {
+  while (shell.opened.length < count) await new Promise((resolve) => setImmediate(resolve));
+  return shell.opened[count - 1]!;
+}
+
+interface PageAnswer {
+  status: number;
+  text: string;
+  contentType: string | null;
+}
+
+async function visit(url: string): Promise<PageAnswer> {
+  const answer = await fetch(url, { redirect: 'manual' });
+  return {
+    status: answer.status,
+    text: await answer.text(),
+    contentType: answer.headers.get('content-type'),
+  };
+}
+
+/**
+ * Plays the user in the browser: opens the authorisation page, submits its form for `email`
+ * (or presses Cancel), and follows the redirect back to the agent.
+ */
+async function signInInBrowser(authUrl: string, email: string, action: 'allow' | 'deny' = 'allow') {
+  const page = await visit(authUrl);
+  expect(page.status).toBe(200);
+  expect(page.text).toContain('<form method="post" action="/dev/google/authorize">');
+
+  const query = new URL(authUrl).searchParams;
+  const form = new URLSearchParams({
+    redirect_uri: query.get('redirect_uri') ?? '',
+    state: query.get('state') ?? '',
+    email,
+    action,
+  });
+  const submitted = await fetch(`${platform.origin}/dev/google/authorize`, {
+    method: 'POST',
+    body: form,
+    redirect: 'manual',
+  });
+  expect(submitted.status).toBe(302);
+  const location = submitted.headers.get('location') ?? '';
+  expect(location.startsWith(`${REDIRECT_URI}?`)).toBe(true);
+  return visit(location);
+}
+
+/** Sends a request line that no browser would send and returns the answer's status line. */
+function rawStatusLine(requestLine: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(PORT, '127.0.0.1', () => {
+      socket.write(`${requestLine}\r\nHost: 127.0.0.1\r\n\r\n`);
+    });
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('end', () => resolve(answer.split('\r\n')[0] ?? ''));
+    socket.on('error', reject);
+  });
+}
+
+function callbackUrl(authUrl: string, params: Record<string, string>): string {
+  const state = new URL(authUrl).searchParams.get('state') ?? '';
+  return `${REDIRECT_URI}?${new URLSearchParams({ state, ...params }).toString()}`;
+}
+
+const details = {
+  businessName: 'Rao Textiles',
+  orgSize: '11-50 employees',
+  designation: 'Owner',
+  sector: 'Manufacturing',
+  industry: 'Textiles',
+};
+
+describe('GoogleLogin', () => {
+  it('sends the browser to the authorisation page with the sign-in parameters', async () => {
+    const result = GoogleLogin();
+    const url = await browserOpened();
+    expect(url).toMatch(
+      new RegExp(
+        `^${platform.origin}/dev/google/authorize\\?response_type=code&client_id=quorvane-test\\.apps\\.example` +
+          `&redirect_uri=http%3A%2F%2F127\\.0\\.0\\.1%3A53682%2Fcallback&scope=openid\\+profile\\+email&state=[0-9a-f]{32}$`,
+      ),
+    );
+    cancelGoogleLogin();
+    expect(await result).toBe(false);
+  });
+
+  it('draws a new state for every sign-in', async () => {
+    const first = GoogleLogin();
+    const firstUrl = await browserOpened(1);
+    const second = GoogleLogin();
+    const secondUrl = await browserOpened(2);
+    expect(new URL(firstUrl).searchParams.get('state')).not.toBe(
+      new URL(secondUrl).searchParams.get('state'),
+    );
+    cancelGoogleLogin();
+    expect([await first, await second]).toEqual([false, false]);
+  });
+
+  it('signs in a known account and closes the listener', async () => {
+    const email = uniqueEmail('google');
+    await platform.createAccount({ email, password: 'Secret@123' });
+    setUserSettings({ orgId: 'org-earlier' });
+
+    const result = GoogleLogin();
+    const page = await signInInBrowser(await browserOpened(), email);
+    expect(page).toEqual({
+      status: 200,
+      text: 'Authentication successful! You can close this window and return to Quorvane.',
+      contentType: 'text/html',
+    });
+    expect(await result).toBe('signed-in');
+    expect(shell.focusCount).toBe(1);
+    expect(getUserSettings()).toMatchObject({ email, orgId: 'null' });
+    expect(await Profile()).toMatchObject({ message: 'Success', body: { userEmail: email } });
+
+    await expect(fetch(`${REDIRECT_URI}?code=late&state=late`)).rejects.toThrow();
+    expect(reopenGoogleLogin()).toBe(false);
+  });
+
+  it('leads a new account to onboarding without a password', async () => {
+    const email = uniqueEmail('newgoogle');
+    const result = GoogleLogin();
+    await signInInBrowser(await browserOpened(), email);
+    expect(await result).toBe('onboarding');
+    expect(getUserSettings()).toEqual({});
+
+    expect(await Onboarding({ email, ...details })).toEqual({ ok: true });
+    expect(getUserSettings()).toMatchObject({ email, orgId: 'null' });
+    expect(await Profile()).toMatchObject({ message: 'Success', body: { userEmail: email } });
+  });
+
+  it('answers the expired-sign-in message once the onboarding token is gone', async () => {
+    const email = uniqueEmail('expired');
+    const first = GoogleLogin();
+    await signInInBrowser(await browserOpened(), email);
+    expect(await first).toBe('onboarding');
+
+    // A new sign-in drops the token of the last one, as a restart does.
+    const second = GoogleLogin();
+    cancelGoogleLogin();
+    expect(await second).toBe(false);
+    platform.requestLog.length = 0;
+    expect(await Onboarding({ email, ...details })).toEqual({ ok: false, message: GOOGLE_SIGN_IN_EXPIRED });
+    expect(platform.requestLog).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a wrong state',
+      (url: string) => callbackUrl(url, { code: 'c-1', state: 'f'.repeat(32) }),
+      'invalid callback',
+    ],
+    ['no code', (url: string) => callbackUrl(url, {}), 'invalid callback'],
+    ['an error', (url: string) => callbackUrl(url, { error: 'access_denied' }), 'access_denied'],
+    [
+      'an error with markup',
+      (url: string) => callbackUrl(url, { error: '<b>x</b>' }),
+      '&#60;b&#62;x&#60;/b&#62;',
+    ],
+  ])('refuses a callback with %s and ends with false', async (_case, makeUrl, reason) => {
+    const result = GoogleLogin();
+    const page = await visit(makeUrl(await browserOpened()));
+    expect(page).toEqual({ status: 400, text: `Authentication failed: ${reason}`, contentType: 'text/html' });
+    expect(await result).toBe(false);
+    expect(platform.requestLog).toEqual([]);
+  });
+
+  it('ends with false when the user cancels on the authorisation page', async () => {
+    const result = GoogleLogin();
+    const page = await signInInBrowser(await browserOpened(), uniqueEmail('deny'), 'deny');
+    expect(page).toMatchObject({ status: 400, text: 'Authentication failed: access_denied' });
+    expect(await result).toBe(false);
+  });
+
+  it('answers another path with 404 and goes on waiting', async () => {
+    const email = uniqueEmail('waiting');
+    await platform.createAccount({ email, password: 'Secret@123' });
+    const result = GoogleLogin();
+    const url = await browserOpened();
+
+    expect(await visit(`http://127.0.0.1:${PORT}/favicon.ico`)).toMatchObject({ status: 404, text: '' });
+    expect(await rawStatusLine('GET http://[ HTTP/1.1')).toBe('HTTP/1.1 404 Not Found');
+    expect(reopenGoogleLogin()).toBe(true);
+    expect(await browserOpened(2)).toBe(url);
+
+    await signInInBrowser(url, email);
+    expect(await result).toBe('signed-in');
+  });
+
+  it('ends with false when the platform refuses the code, though the page said it worked', async () => {
+    const result = GoogleLogin();
+    const page = await visit(callbackUrl(await browserOpened(), { code: 'never-issued' }));
+    expect(page.status).toBe(200);
+    expect(await result).toBe(false);
+    expect(getUserSettings().orgId).toBeUndefined();
+  });
+
+  it('ends with false when the platform cannot be reached for the exchange', async () => {
+    platform.faults.add({ route: '/users/google', fault: 'drop' });
+    const result = GoogleLogin();
+    const code = platform.issueGoogleCode({ email: uniqueEmail('offline') });
+    await visit(callbackUrl(await browserOpened(), { code }));
+    expect(await result).toBe(false);
+  });
+
+  it('ends with false on cancel, after which nothing is pending', async () => {
+    const result = GoogleLogin();
+    await browserOpened();
+    expect(cancelGoogleLogin()).toBe(true);
+    expect(await result).toBe(false);
+    expect(reopenGoogleLogin()).toBe(false);
+    expect(shell.opened).toHaveLength(1);
+  });
+
+  it('ends the first sign-in when a second one starts', async () => {
+    const email = uniqueEmail('second');
+    await platform.createAccount({ email, password: 'Secret@123' });
+    const first = GoogleLogin();
+    const firstUrl = await browserOpened(1);
+    const second = GoogleLogin();
+    expect(await first).toBe(false);
+
+    const secondUrl = await browserOpened(2);
+    // The first sign-in's state no longer counts.
+    expect(await visit(callbackUrl(firstUrl, { code: 'c-old' }))).toMatchObject({ status: 400 });
+    expect(await second).toBe(false);
+
+    const third = GoogleLogin();
+    await signInInBrowser(await browserOpened(3), email);
+    expect(await third).toBe('signed-in');
+    expect(secondUrl).not.toBe(firstUrl);
+  });
+
+  it('ends with false and says so when the port is taken', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(PORT, '127.0.0.1', resolve));
+    try {
+      expect(await GoogleLogin()).toBe(false);
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+    expect(shell.opened).toEqual([]);
+    expect(shell.notifications.map((n) => [n.options.title, n.options.body])).toEqual([
+      [
+        'Google sign-in unavailable',
+        'Another app is using port 53682. Close it, or sign in with email and password.',
+      ],
+    ]);
+  });
+
+  it('ends with false after five minutes without a callback', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled: unknown = 'pending';
+    const result = GoogleLogin().then((value) => (settled = value));
+    await browserOpened();
+
+    vi.advanceTimersByTime(TIMEOUT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe('pending');
+
+    vi.advanceTimersByTime(1);
+    await result;
+    expect(settled).toBe(false);
+    expect(TIMEOUT_MS).toBe(5 * 60 * 1000);
+    await expect(fetch(callbackUrl(shell.opened[0]!, { code: 'late' }))).rejects.toThrow();
+  });
+});
