@@ -19,6 +19,8 @@ export const allowedImports = {
   // Benchmarks and cross-module tests may drive anything.
   bench: ['*'],
   test: ['*'],
+  // The demo wires the stand-ins to the agent.
+  scripts: ['*'],
 };
 
 function layerOf(file) {
