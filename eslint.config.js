@@ -4,7 +4,7 @@ import prettier from 'eslint-config-prettier';
 import { layeringRule } from './eslint/layering.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/'] },
+  { ignores: ['node_modules/', 'dist/', 'coverage/', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,

@@ -3,10 +3,12 @@
  * client is made for every request; there is no time or size limit, compressed answers are
  * decompressed, and a status outside 200-299 fails the request after the failure is logged.
  */
+import { constants } from 'node:buffer';
 import http from 'node:http';
 import https from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import { Writable, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { log } from './log.ts';
@@ -51,32 +53,74 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpAnswer>;
 }
 
-function decompressed(stream: Readable, encoding: string | undefined): Readable {
-  switch ((encoding ?? '').trim().toLowerCase()) {
+const gunzip = promisify(zlib.gunzip);
+const inflate = promisify(zlib.inflate);
+const inflateRaw = promisify(zlib.inflateRaw);
+const brotliDecompress = promisify(zlib.brotliDecompress);
+
+/** A zlib stream header (RFC 1950): compression method 8 and a check that divides by 31. */
+function hasZlibHeader(data: Buffer): boolean {
+  return data.length >= 2 && (data[0]! & 0x0f) === 8 && ((data[0]! << 8) | data[1]!) % 31 === 0;
+}
+
+/**
+ * The answer body, decompressed. Decompression runs off the main thread. An empty body stays empty
+ * whatever its encoding (servers send error statuses that way), and "deflate" is read with or
+ * without the zlib header, since servers differ on which they send.
+ */
+async function readBody(
+  stream: Readable,
+  encoding: string | undefined,
+  length: number | undefined,
+): Promise<Buffer> {
+  const coding = (encoding ?? '').trim().toLowerCase();
+  const plain = coding === '' || coding === 'identity';
+  const data = await collect(stream, plain ? length : undefined);
+  if (data.length === 0) return data;
+  switch (coding) {
     case 'gzip':
     case 'x-gzip':
-      return stream.pipe(zlib.createGunzip());
+      return gunzip(data);
     case 'deflate':
-      // Servers differ on whether "deflate" carries a zlib header; the unzip stream detects both.
-      return stream.pipe(zlib.createUnzip());
+      return hasZlibHeader(data) ? inflate(data) : inflateRaw(data);
     case 'br':
-      return stream.pipe(zlib.createBrotliDecompress());
+      return brotliDecompress(data);
     default:
-      return stream;
+      return data;
   }
 }
 
-async function collect(stream: Readable): Promise<Buffer> {
+/**
+ * The whole stream as one buffer. With a known length the bytes go straight into one buffer of that
+ * size, so a large answer is not held twice while its pieces are joined.
+ */
+async function collect(stream: Readable, length: number | undefined): Promise<Buffer> {
   const chunks: Buffer[] = [];
+  let whole =
+    length !== undefined && length > 0 && length <= constants.MAX_LENGTH
+      ? Buffer.allocUnsafe(length)
+      : undefined;
+  let filled = 0;
   await pipeline(
     stream,
     new Writable({
       write(chunk: Buffer, _encoding, done) {
-        chunks.push(chunk);
+        if (whole !== undefined && filled + chunk.length <= whole.length) {
+          chunk.copy(whole, filled);
+          filled += chunk.length;
+        } else {
+          if (whole !== undefined) {
+            // More than announced: keep what came so far and collect the rest as pieces.
+            chunks.push(whole.subarray(0, filled));
+            whole = undefined;
+          }
+          chunks.push(chunk);
+        }
         done();
       },
     }),
   );
+  if (whole !== undefined) return filled === whole.length ? whole : whole.subarray(0, filled);
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
 }
 
@@ -107,7 +151,12 @@ function transport(
         for (const [name, value] of Object.entries(res.headers)) {
           if (value !== undefined) answerHeaders[name] = Array.isArray(value) ? value.join(', ') : value;
         }
-        collect(decompressed(res, answerHeaders['content-encoding']))
+        const announced = Number(answerHeaders['content-length']);
+        readBody(
+          res,
+          answerHeaders['content-encoding'],
+          Number.isSafeInteger(announced) ? announced : undefined,
+        )
           .then((data) => {
             answerHeaders['responseTime'] = String(Math.round(performance.now() - started));
             resolve({ status: res.statusCode ?? 0, headers: answerHeaders, body: data });
@@ -121,6 +170,9 @@ function transport(
   });
 }
 
+/** Longest answer body written into a failure line; a longer one is cut, with its size noted. */
+const LOGGED_BODY_BYTES = 64 * 1024;
+
 function failureRecord(error: unknown, answer: HttpAnswer | undefined): Record<string, unknown> {
   const record: Record<string, unknown> = {
     message: error instanceof Error ? error.message : String(error),
@@ -128,7 +180,11 @@ function failureRecord(error: unknown, answer: HttpAnswer | undefined): Record<s
   };
   if (answer) {
     record['status'] = answer.status;
-    record['body'] = answer.body.toString('utf8');
+    const body = answer.body;
+    record['body'] =
+      body.length <= LOGGED_BODY_BYTES
+        ? body.toString('utf8')
+        : `${body.toString('utf8', 0, LOGGED_BODY_BYTES)}... (${body.length} bytes in all)`;
   }
   return record;
 }

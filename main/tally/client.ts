@@ -4,11 +4,13 @@
  * made when there is no body. Tally's own LINEERROR answers fail a parsed or bytes request, so a
  * company that is not open can never pass for a company without data.
  */
+import { constants } from 'node:buffer';
 import { createHttpClient, type HttpAnswer } from '../core/http.ts';
 import { log } from '../core/log.ts';
 import { lineErrorText, selectAnswer } from './answer.ts';
 import { TallyLineError, TallyNoResponseError } from './errors.ts';
 import { asList, nodeText, type TallyNode } from './node.ts';
+import { scanTallyAnswer } from './scan.ts';
 import { currentTallyTarget, getTallyUrls, withTallyTarget } from './target.ts';
 import { decodeAnswer, jsonLengthOfAnswer, jsonLengthOfText, kilobytes } from './text.ts';
 import { parseXML, parseXMLDocument } from './xml.ts';
@@ -44,10 +46,16 @@ function checkedAnswer(bytes: Buffer): TallyNode {
   if (lineError !== undefined) throw new TallyLineError(lineError);
   const selected = selectAnswer(document) as TallyNode | undefined;
   if (selected === undefined) {
-    log.info('response', decodeAnswer(bytes));
+    log.info('response', answerForLog(bytes));
     throw new TallyNoResponseError();
   }
   return selected;
+}
+
+/** The answer text for the log; an answer too large for one string is cut to its beginning. */
+function answerForLog(bytes: Buffer): string {
+  const limit = constants.MAX_STRING_LENGTH;
+  return bytes.length <= limit ? decodeAnswer(bytes) : `${decodeAnswer(bytes.subarray(0, limit / 2))}...`;
 }
 
 type Reader<T> = (answer: HttpAnswer) => T;
@@ -112,15 +120,26 @@ export function requestTallyNode(requestBody: string): Promise<TallyNode> {
 }
 
 /**
- * The answer as bytes, with the same attempts and checks as a parsed request but without building
- * the tree: for voucher lists larger than the largest string. A LINEERROR fails the attempt.
+ * The answer as bytes, with the same attempts, logs and checks as a parsed request (valid XML, an
+ * ENVELOPE root, no LINEERROR) but without building the tree or one string of the answer: for
+ * voucher lists larger than the largest string. The check is the scan that `indexCollection` reuses,
+ * so indexing the returned buffer costs nothing more. A UTF-16 answer comes back re-encoded as UTF-8.
  */
 export function requestsToTallyBytes(requestBody: string): Promise<Buffer> {
   return send(requestBody, (answer) => {
-    const bytes = answer.body;
-    // Tally's error envelope is small; only a short answer needs to be checked as a whole.
-    if (bytes.length < 64 * 1024) checkedAnswer(bytes);
-    return bytes;
+    let scanned;
+    try {
+      scanned = scanTallyAnswer(answer.body);
+    } catch (error) {
+      log.error('Error parsing XML:', error);
+      throw error;
+    }
+    if (scanned.lineError !== undefined) throw new TallyLineError(scanned.lineError);
+    if (scanned.index === undefined) {
+      log.info('response', answerForLog(answer.body));
+      throw new TallyNoResponseError();
+    }
+    return scanned.index.bytes;
   });
 }
 

@@ -1,0 +1,249 @@
+/**
+ * Parser benchmark: a generated voucher collection as Tally writes it (typed fields, ledger and
+ * inventory entries, empty lists indented with blanks, references, non-ASCII names), parsed from
+ * bytes. Prints throughput and, measured in the same run, the ratio of our parse time to
+ * `JSON.parse` of the same tree written as JSON and to fast-xml-parser on the same XML, and the
+ * speed of the scan behind `indexCollection`; then the time and peak memory of a 200 MB parse (in a
+ * process of its own, so that earlier cases do not count), and with `--large` a parse of an answer
+ * larger than the largest string the engine can hold.
+ */
+import { constants } from 'node:buffer';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { XMLParser } from 'fast-xml-parser';
+import { indexCollection } from '../main/tally/scan.ts';
+import { parseXML } from '../main/tally/xml.ts';
+import type { BenchContext } from './run.ts';
+
+const MB = 1024 * 1024;
+
+const PARTIES = [
+  'Shah &amp; Sons',
+  'Acme Traders',
+  'Kumar Steel Pvt Ltd',
+  'North &lt;East&gt; Co',
+  'Patel Agencies',
+];
+/** Names outside ASCII, used by one voucher in `NON_ASCII_EVERY`. */
+const NON_ASCII_PARTIES = ['Ráj Enterprises', 'श्री गणेश ट्रेडर्स'];
+const NON_ASCII_EVERY = Number(process.env['PARSER_BENCH_NON_ASCII_EVERY'] ?? 25);
+const ITEMS = ['Steel Rod 12mm', 'Cement OPC 53', 'Paint (White) 20L', 'Copper Wire 2.5 sq mm'];
+
+function voucherXml(i: number): string {
+  const party =
+    i % NON_ASCII_EVERY === 0 ? NON_ASCII_PARTIES[(i / NON_ASCII_EVERY) % 2]! : PARTIES[i % PARTIES.length]!;
+  const day = String(1 + (i % 28)).padStart(2, '0');
+  const month = String(1 + (i % 12)).padStart(2, '0');
+  const amount = ((i * 7919) % 1_000_000) / 100;
+  const guid = `9f3c2a1e-4b5d-46e7-8a9b-${String(i).padStart(12, '0')}-0000${i % 10}`;
+  let entries = '';
+  for (let e = 0; e < 3; e++) {
+    entries +=
+      `<ALLLEDGERENTRIES.LIST>\r\n` +
+      ` <OLDAUDITENTRYIDS.LIST TYPE="Number">\r\n  <OLDAUDITENTRYIDS>-1</OLDAUDITENTRYIDS>\r\n </OLDAUDITENTRYIDS.LIST>\r\n` +
+      ` <LEDGERNAME TYPE="String">${e === 0 ? party : e === 1 ? 'Sales @ 18%' : 'Output IGST'}</LEDGERNAME>\r\n` +
+      ` <GSTCLASS TYPE="String">&#4; Not Applicable</GSTCLASS>\r\n` +
+      ` <ISDEEMEDPOSITIVE TYPE="Logical">${e === 0 ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE>\r\n` +
+      ` <AMOUNT TYPE="Amount">${e === 0 ? '-' : ''}${amount.toFixed(2)}</AMOUNT>\r\n` +
+      ` <BILLALLOCATIONS.LIST>      </BILLALLOCATIONS.LIST>\r\n` +
+      ` <BANKALLOCATIONS.LIST>      </BANKALLOCATIONS.LIST>\r\n` +
+      `</ALLLEDGERENTRIES.LIST>\r\n`;
+  }
+  const item = ITEMS[i % ITEMS.length]!;
+  const inventory =
+    i % 3 === 0
+      ? ''
+      : `<ALLINVENTORYENTRIES.LIST>\r\n <STOCKITEMNAME TYPE="String">${item}</STOCKITEMNAME>\r\n` +
+        ` <RATE TYPE="Rate">${(amount / 10).toFixed(2)}/Nos</RATE>\r\n <ACTUALQTY TYPE="Quantity"> 10 Nos</ACTUALQTY>\r\n` +
+        ` <BILLEDQTY TYPE="Quantity"> 10 Nos</BILLEDQTY>\r\n <AMOUNT TYPE="Amount">${amount.toFixed(2)}</AMOUNT>\r\n` +
+        `</ALLINVENTORYENTRIES.LIST>\r\n`;
+  return (
+    `<VOUCHER REMOTEID="${guid}" VCHKEY="${guid}:00000008" VCHTYPE="Sales" ACTION="Create" OBJVIEW="Invoice Voucher View">\r\n` +
+    `<DATE TYPE="Date">2024${month}${day}</DATE>\r\n` +
+    `<EFFECTIVEDATE TYPE="Date">2024${month}${day}</EFFECTIVEDATE>\r\n` +
+    `<GUID TYPE="String">${guid}</GUID>\r\n` +
+    `<NARRATION TYPE="String">Being goods sold to ${party} vide bill no. ${i}</NARRATION>\r\n` +
+    `<PARTYNAME TYPE="String">${party}</PARTYNAME>\r\n` +
+    `<PARTYLEDGERNAME TYPE="String">${party}</PARTYLEDGERNAME>\r\n` +
+    `<VOUCHERNUMBER TYPE="String">INV/${i}</VOUCHERNUMBER>\r\n` +
+    `<VOUCHERTYPENAME TYPE="String">Sales</VOUCHERTYPENAME>\r\n` +
+    `<VOUCHERKEY TYPE="Number">${190000000000 + i}</VOUCHERKEY>\r\n` +
+    `<ISDEEMEDPOSITIVE TYPE="Logical">No</ISDEEMEDPOSITIVE>\r\n` +
+    `<ADDRESS.LIST TYPE="String">\r\n <ADDRESS TYPE="String">Plot ${i}, Industrial Area</ADDRESS>\r\n <ADDRESS TYPE="String">Pune</ADDRESS>\r\n</ADDRESS.LIST>\r\n` +
+    entries +
+    inventory +
+    `</VOUCHER>\r\n`
+  );
+}
+
+const HEAD =
+  '<ENVELOPE>\r\n<HEADER>\r\n<VERSION>1</VERSION>\r\n<STATUS>1</STATUS>\r\n</HEADER>\r\n<BODY>\r\n<DESC>\r\n</DESC>\r\n' +
+  '<DATA>\r\n<COLLECTION ISMSTDEPTYPE="Yes" MSTDEPTYPE="7">\r\n';
+const TAIL = '</COLLECTION>\r\n</DATA>\r\n</BODY>\r\n</ENVELOPE>\r\n';
+
+/** A voucher collection answer of at least `bytes` bytes, and the number of vouchers in it. */
+export function generateVoucherAnswer(bytes: number): { xml: Buffer; vouchers: number } {
+  const parts: Buffer[] = [Buffer.from(HEAD)];
+  let size = parts[0]!.length;
+  let vouchers = 0;
+  let batch = '';
+  while (size < bytes) {
+    batch += voucherXml(vouchers++);
+    if (batch.length > MB) {
+      const chunk = Buffer.from(batch);
+      parts.push(chunk);
+      size += chunk.length;
+      batch = '';
+    }
+  }
+  parts.push(Buffer.from(batch + TAIL));
+  return { xml: Buffer.concat(parts), vouchers };
+}
+
+function time<T>(work: () => T): { ms: number; result: T } {
+  const start = process.hrtime.bigint();
+  const result = work();
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, result };
+}
+
+/** Best of `rounds` timings, with a collection between rounds so one round's garbage does not bill the next. */
+function best(rounds: number, work: () => unknown): number {
+  let fastest = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    fastest = Math.min(fastest, time(work).ms);
+  }
+  return fastest;
+}
+
+function voucherCount(answer: unknown): number {
+  const list = (answer as { voucher?: unknown } | undefined)?.voucher;
+  return Array.isArray(list) ? list.length : list === undefined ? 0 : 1;
+}
+
+/**
+ * Child-process entry: parse the answer in `file` from its bytes and print, as JSON, the time and
+ * the memory the parse took (resident set high-water mark above the level with the answer loaded,
+ * and the heap that the tree holds).
+ */
+function childParse(file: string, expected: number): void {
+  const bytes = readFileSync(file);
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage();
+  const { ms, result } = time(() => parseXML(bytes));
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  (globalThis as { gc?: () => void }).gc?.();
+  const after = process.memoryUsage();
+  if (voucherCount(result) !== expected)
+    throw new Error(`parsed ${voucherCount(result)} of ${expected} vouchers`);
+  console.log(
+    JSON.stringify({
+      inputMB: bytes.length / MB,
+      ms,
+      rssBeforeMB: before.rss / MB,
+      peakRssMB: peakRss / MB,
+      treeHeapMB: (after.heapUsed - before.heapUsed) / MB,
+    }),
+  );
+}
+
+/** Parses a generated answer of about `megabytes` in a fresh process with `heapMB` of heap. */
+function parseInChild(megabytes: number, heapMB: number): Record<string, number> {
+  const { xml, vouchers } = generateVoucherAnswer(megabytes * MB);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvane-parser-bench-'));
+  const file = path.join(dir, 'answer.xml');
+  try {
+    writeFileSync(file, xml);
+    const out = execFileSync(
+      process.execPath,
+      [
+        `--max-old-space-size=${heapMB}`,
+        '--expose-gc',
+        '--import',
+        'tsx',
+        import.meta.filename,
+        '--child',
+        file,
+        String(vouchers),
+      ],
+      { encoding: 'utf8', maxBuffer: 16 * MB },
+    );
+    return JSON.parse(out.trim().split('\n').pop()!) as Record<string, number>;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function memoryLine(figures: Record<string, number>): string {
+  const f = (name: string) => figures[name]!.toFixed(0);
+  return (
+    `${f('inputMB')} MB in ${(figures['ms']! / 1000).toFixed(1)} s; peak RSS ${f('peakRssMB')} MB ` +
+    `(${f('rssBeforeMB')} MB with the answer loaded), tree ${f('treeHeapMB')} MB of heap`
+  );
+}
+
+export async function run(ctx: BenchContext): Promise<void> {
+  const { xml, vouchers } = generateVoucherAnswer(60 * MB);
+  const text = xml.toString('utf8');
+  const tree = parseXML(xml);
+  if (voucherCount(tree) !== vouchers) throw new Error('the parse lost vouchers');
+  const json = JSON.stringify(tree);
+  const fxp = new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: '',
+    parseTagValue: false,
+    parseAttributeValue: false,
+    trimValues: true,
+    processEntities: true,
+  });
+
+  // Interleaved rounds, so that a busy machine weighs on every contestant alike.
+  let ours = Infinity;
+  let oursText = Infinity;
+  let jsonParse = Infinity;
+  for (let round = 0; round < 5; round++) {
+    ours = Math.min(
+      ours,
+      best(1, () => parseXML(xml)),
+    );
+    jsonParse = Math.min(
+      jsonParse,
+      best(1, () => JSON.parse(json)),
+    );
+    oursText = Math.min(
+      oursText,
+      best(1, () => parseXML(text)),
+    );
+  }
+  const fast = best(2, () => fxp.parse(xml));
+  const scan = best(3, () => indexCollection(Buffer.from(xml.buffer, xml.byteOffset, xml.length)));
+
+  const mbps = (ms: number) => `${ms.toFixed(0)} ms, ${(xml.length / MB / (ms / 1000)).toFixed(0)} MB/s`;
+  ctx.report(
+    'input',
+    `${(xml.length / MB).toFixed(1)} MB XML, ${vouchers} vouchers; ${(json.length / MB).toFixed(1)} MB as JSON`,
+  );
+  ctx.report('parseXML from bytes', mbps(ours));
+  ctx.report('parseXML from text', mbps(oursText));
+  ctx.report('JSON.parse of the same tree', `${jsonParse.toFixed(0)} ms`);
+  ctx.report('fast-xml-parser on the same XML', `${fast.toFixed(0)} ms`);
+  ctx.report('ratio parseXML / JSON.parse (target <= 2)', (ours / jsonParse).toFixed(2));
+  ctx.report('ratio fast-xml-parser / parseXML (target >= 5)', (fast / ours).toFixed(2));
+  ctx.report('indexCollection (scan, no trees)', mbps(scan));
+
+  ctx.report('parse of a 200 MB answer (own process)', memoryLine(parseInChild(200, 6144)));
+
+  if (ctx.large) {
+    // Larger than the longest string the engine can hold, so only a parse from bytes can read it.
+    const megabytes = Math.ceil(constants.MAX_STRING_LENGTH / MB) + 100;
+    ctx.report(`parse of a ${megabytes} MB answer from bytes`, memoryLine(parseInChild(megabytes, 14_336)));
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const at = process.argv.indexOf('--child');
+  if (at !== -1) childParse(process.argv[at + 1]!, Number(process.argv[at + 2]));
+}

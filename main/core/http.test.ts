@@ -1,0 +1,190 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import zlib from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createHttpClient, HttpError } from './http.ts';
+import { log } from './log.ts';
+
+interface Seen {
+  method: string | undefined;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+let server: http.Server;
+let base: string;
+let seen: Seen[] = [];
+let respond: (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      seen.push({
+        method: request.method,
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      respond(request, response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  seen = [];
+  vi.restoreAllMocks();
+});
+
+const XML = '<ENVELOPE><A>₹ श्री</A></ENVELOPE>';
+
+describe('createHttpClient', () => {
+  it.each([
+    ['xml', 'application/xml', XML, XML],
+    ['json', 'application/json', { a: 1 }, '{"a":1}'],
+  ] as const)('sends the %s headers, the request time and the body', async (mode, type, body, sent) => {
+    respond = (_request, response) => response.end('ok');
+    const before = performance.now();
+    await createHttpClient(mode).send({ method: 'POST', url: `${base}/`, body });
+    const after = performance.now();
+    const [request] = seen;
+    expect(request?.method).toBe('POST');
+    expect(request?.body).toBe(sent);
+    expect(request?.headers['content-type']).toBe(type);
+    expect(request?.headers['cache-control']).toBe('no-cache');
+    expect(request?.headers['accept-encoding']).toBe('gzip, deflate, br');
+    const requestTime = request?.headers['requesttime'];
+    expect(requestTime).toMatch(/^\d+(\.\d+)?$/);
+    expect(Number(requestTime)).toBeGreaterThanOrEqual(before);
+    expect(Number(requestTime)).toBeLessThanOrEqual(after);
+  });
+
+  it('attaches the elapsed whole milliseconds as responseTime', async () => {
+    respond = (_request, response) => setTimeout(() => response.end('late'), 40);
+    const answer = await createHttpClient('xml').send({ method: 'GET', url: base });
+    expect(answer.headers['responseTime']).toMatch(/^\d+$/);
+    expect(Number(answer.headers['responseTime'])).toBeGreaterThanOrEqual(39);
+    expect(answer.body.toString()).toBe('late');
+  });
+
+  it.each([
+    ['gzip', zlib.gzipSync],
+    ['deflate', zlib.deflateSync],
+    ['deflate', zlib.deflateRawSync],
+    ['br', zlib.brotliCompressSync],
+  ] as const)('decompresses a %s answer', async (encoding, compress) => {
+    respond = (_request, response) => {
+      response.writeHead(200, { 'Content-Encoding': encoding });
+      response.end(compress(Buffer.from(XML)));
+    };
+    const answer = await createHttpClient('xml').send({ method: 'POST', url: base, body: 'x' });
+    expect(answer.body.toString('utf8')).toBe(XML);
+  });
+
+  it('reads a large answer, with or without its length announced', async () => {
+    const large = Buffer.alloc(3 * 1024 * 1024 + 17, 'abc<>');
+    for (const chunked of [false, true]) {
+      respond = (_request, response) => {
+        if (!chunked) response.setHeader('Content-Length', large.length);
+        for (let at = 0; at < large.length; at += 65536) response.write(large.subarray(at, at + 65536));
+        response.end();
+      };
+      const answer = await createHttpClient('xml').send({ method: 'GET', url: base });
+      expect(answer.body.equals(large)).toBe(true);
+    }
+  });
+
+  it('fails an answer outside 200-299, logging method, URL, message, code, status and body', async () => {
+    const logged = vi.spyOn(log, 'error').mockImplementation(() => {});
+    respond = (_request, response) => {
+      response.writeHead(503);
+      response.end('Tally is busy');
+    };
+    const error = await createHttpClient('xml')
+      .send({ method: 'POST', url: `${base}/`, body: XML })
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error).toMatchObject({
+      message: 'Request failed with status code 503',
+      code: 'ERR_BAD_RESPONSE',
+      status: 503,
+    });
+    const answer = (error as HttpError).answer!;
+    expect(answer.body.toString()).toBe('Tally is busy');
+    expect(answer.headers['responseTime']).toMatch(/^\d+$/);
+    expect(logged).toHaveBeenCalledWith(`POST ${base}/`, {
+      message: 'Request failed with status code 503',
+      code: 'ERR_BAD_RESPONSE',
+      status: 503,
+      body: 'Tally is busy',
+    });
+  });
+
+  it.each([[200], [204], [299]])('accepts status %i', async (status) => {
+    respond = (_request, response) => {
+      response.writeHead(status);
+      response.end();
+    };
+    await expect(createHttpClient('json').send({ method: 'GET', url: base })).resolves.toMatchObject({
+      status,
+    });
+  });
+
+  it.each([[300], [304], [404]])('counts status %i as a failure', async (status) => {
+    vi.spyOn(log, 'error').mockImplementation(() => {});
+    respond = (_request, response) => {
+      response.writeHead(status);
+      response.end();
+    };
+    await expect(createHttpClient('json').send({ method: 'GET', url: base })).rejects.toMatchObject({
+      status,
+    });
+  });
+
+  it('fails an error status with an empty compressed body on the status, not on decompression', async () => {
+    vi.spyOn(log, 'error').mockImplementation(() => {});
+    respond = (_request, response) => {
+      response.writeHead(500, { 'Content-Encoding': 'gzip' });
+      response.end();
+    };
+    await expect(createHttpClient('xml').send({ method: 'GET', url: base })).rejects.toMatchObject({
+      status: 500,
+    });
+  });
+
+  it('cuts a long failing body in the log line', async () => {
+    const logged = vi.spyOn(log, 'error').mockImplementation(() => {});
+    respond = (_request, response) => {
+      response.writeHead(500);
+      response.end('x'.repeat(200_000));
+    };
+    await expect(createHttpClient('xml').send({ method: 'GET', url: base })).rejects.toBeInstanceOf(
+      HttpError,
+    );
+    const record = logged.mock.calls[0]![1] as { body: string };
+    expect(record.body).toBe(`${'x'.repeat(64 * 1024)}... (200000 bytes in all)`);
+  });
+
+  it('passes a refused connection on with its code, after logging it', async () => {
+    const logged = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => closed.close(resolve));
+    const error = await createHttpClient('xml')
+      .send({ method: 'POST', url, body: XML })
+      .catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code: 'ECONNREFUSED' });
+    expect(logged).toHaveBeenCalledWith(`POST ${url}`, {
+      message: (error as Error).message,
+      code: 'ECONNREFUSED',
+    });
+  });
+});
