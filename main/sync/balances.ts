@@ -1,0 +1,117 @@
+/**
+ * Ledger and stock balances, month by month over the run's range. A month's batch is skipped when
+ * the platform already holds one with the same hash, so an unchanged month costs one Tally request
+ * and no upload. Only one month's answer is held at a time.
+ */
+import { log } from '../core/log.ts';
+import { requestsToTally } from '../tally/client.ts';
+import { formLedgerBalancesRequestBody, formStockBalancesRequestBody } from '../tally/requests.ts';
+import type { TallyNode, TallyValue } from '../tally/node.ts';
+import { findTable } from './catalog/lookup.ts';
+import { formatDateString, formatDateToTallyFormat, formatShortDate } from './dates.ts';
+import { firstDayOfMonth, lastDayOfMonth } from './periods.ts';
+import type { UploadRecord } from './transform.ts';
+import { transformMainLevelFields, transformStockBalances } from './transform.ts';
+import { hashCreation, sendSyncDataToServer } from './upload.ts';
+
+/** Ledger balance records, each led by its month's `balance_date` (YYYYMMDD). */
+export function transformLedgerBalances(
+  items: readonly (TallyNode | null | undefined)[],
+  balanceDate: string,
+): (UploadRecord | null)[] {
+  const table = findTable('ledger_balances');
+  if (table === undefined) throw new Error('The record schema has no ledger_balances table');
+  return items.map((item) =>
+    item === undefined || item === null ? null : transformMainLevelFields(item, table, balanceDate),
+  );
+}
+
+interface BalanceKind {
+  /** As the log lines name it: "ledger balances" / "ledger balance batch". */
+  plural: string;
+  singular: string;
+  type: 'ledger_balances' | 'stock_balances';
+  objectKey: string;
+  request(companyName: string, fromDate: string): string;
+  balanceDate(firstDay: Date): string;
+  transform(items: readonly (TallyNode | undefined)[], balanceDate: string): (UploadRecord | null)[];
+}
+
+const ledgerBalances: BalanceKind = {
+  plural: 'ledger balances',
+  singular: 'ledger balance',
+  type: 'ledger_balances',
+  objectKey: 'ledger',
+  request: formLedgerBalancesRequestBody,
+  balanceDate: formatDateToTallyFormat,
+  transform: transformLedgerBalances,
+};
+
+const stockBalances: BalanceKind = {
+  plural: 'stock balances',
+  singular: 'stock balance',
+  type: 'stock_balances',
+  objectKey: 'stockitem',
+  request: formStockBalancesRequestBody,
+  balanceDate: formatDateString,
+  transform: transformStockBalances,
+};
+
+/** A list stays a list; one object, or nothing, is a list of that one element. */
+function monthObjects(answer: TallyNode | undefined, key: string): (TallyNode | undefined)[] {
+  const value: TallyValue | undefined =
+    answer !== undefined && typeof answer !== 'string' ? answer[key] : undefined;
+  return Array.isArray(value) ? value : [value];
+}
+
+async function syncBalances(
+  kind: BalanceKind,
+  companyGUID: string,
+  companyName: string,
+  startDate: string,
+  endDate: string,
+  completedHashes: readonly string[],
+): Promise<void> {
+  const completed = new Set(completedHashes);
+  const endTime = new Date(endDate).getTime();
+  let cursor = firstDayOfMonth(new Date(startDate));
+  if (Number.isNaN(cursor.getTime()) || Number.isNaN(endTime)) {
+    throw new RangeError(`Invalid sync range: ${startDate} to ${endDate}`);
+  }
+  while (cursor.getTime() <= endTime) {
+    const firstDay = cursor;
+    const lastDay = lastDayOfMonth(cursor);
+    log.info(
+      `Syncing ${kind.plural} for company with name: ${companyName}: month starting: ${formatShortDate(firstDay)}`,
+    );
+    const answer = await requestsToTally(kind.request(companyName, formatDateToTallyFormat(firstDay)));
+    const records = kind.transform(monthObjects(answer, kind.objectKey), kind.balanceDate(firstDay));
+    const hash = hashCreation(records);
+    if (completed.has(hash)) {
+      log.info(`Skipping ${kind.singular} batch (unchanged data): ${hash}`);
+    } else {
+      await sendSyncDataToServer(records, kind.type, companyGUID, firstDay, lastDay);
+    }
+    cursor = new Date(cursor.getFullYear(), cursor.getMonth() + 1, 1);
+  }
+}
+
+export async function syncLedgerBalances(
+  companyGUID: string,
+  companyName: string,
+  startDate: string,
+  endDate: string,
+  completedHashes: readonly string[] = [],
+): Promise<void> {
+  await syncBalances(ledgerBalances, companyGUID, companyName, startDate, endDate, completedHashes);
+}
+
+export async function syncStockBalances(
+  companyGUID: string,
+  companyName: string,
+  startDate: string,
+  endDate: string,
+  completedHashes: readonly string[] = [],
+): Promise<void> {
+  await syncBalances(stockBalances, companyGUID, companyName, startDate, endDate, completedHashes);
+}

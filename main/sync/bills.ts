@@ -1,0 +1,116 @@
+/**
+ * Outstanding bills: Tally's receivable and payable reports, uploaded together as one batch at every
+ * run. The reports list each bill's columns as four parallel runs of elements, so bills are paired
+ * with their amounts by position. A category that cannot be read is dropped on its own; the other
+ * is still sent.
+ */
+import { log } from '../core/log.ts';
+import { captureError } from '../core/reporting.ts';
+import { getTallySettings } from '../core/stores.ts';
+import { requestsToTally } from '../tally/client.ts';
+import type { TallyNode, TallyValue } from '../tally/node.ts';
+import { asList } from '../tally/node.ts';
+import { billsReceivable } from '../tally/requests.ts';
+import { parseLenientNumber } from './lenientNumber.ts';
+import type { UploadRecord } from './transform.ts';
+import { sendSyncDataToServer } from './upload.ts';
+
+export type BillCategory = 'RECEIVABLE' | 'PAYABLE';
+
+/** An amount column of the report; one that is not plain text fails the category. */
+function billFigure(value: TallyNode | undefined, column: string): number | null {
+  if (value === undefined) return null;
+  if (typeof value !== 'string') throw new TypeError(`The bills report's ${column} is not plain text`);
+  return parseLenientNumber(value);
+}
+
+function reportList(answer: TallyNode | undefined, key: string): TallyNode[] {
+  if (answer === undefined || typeof answer === 'string') return [];
+  return asList(answer[key]);
+}
+
+export function transformOutstandingBills(
+  answer: TallyNode | undefined,
+  category: BillCategory,
+): UploadRecord[] {
+  const fixed = reportList(answer, 'billfixed');
+  const closing = reportList(answer, 'billcl');
+  const due = reportList(answer, 'billdue');
+  const overdue = reportList(answer, 'billoverdue');
+  return fixed.map((bill, i) => {
+    const record: Record<string, TallyValue | string | number | null> = {};
+    if (typeof bill !== 'string') Object.assign(record, bill);
+    record['category'] = category;
+    record['billcl'] = billFigure(closing[i], 'closing amount');
+    const dueValue = due[i];
+    if (dueValue !== undefined) record['billdue'] = dueValue;
+    record['billoverdue'] = billFigure(overdue[i], 'overdue value');
+    return record as unknown as UploadRecord;
+  });
+}
+
+interface CategoryRun {
+  request: 'Receivable' | 'Payable';
+  category: BillCategory;
+  label: string;
+  component: string;
+}
+
+async function categoryRecords(
+  run: CategoryRun,
+  companyGUID: string,
+  companyName: string,
+  startDate: string,
+  endDate: string,
+): Promise<UploadRecord[]> {
+  try {
+    const answer = await requestsToTally(billsReceivable(companyName, run.request));
+    return transformOutstandingBills(answer, run.category);
+  } catch (error) {
+    log.error(`Failed to fetch/transform ${run.label} for ${companyName}. Skipping. Error: ${String(error)}`);
+    captureError(error, {
+      component: run.component,
+      extra: { companyName, companyGUID, startDate, endDate },
+    });
+    return [];
+  }
+}
+
+export async function outstandingBill(
+  companyGUID: string,
+  companyName: string,
+  startDate: string,
+  endDate: string,
+): Promise<void> {
+  if (getTallySettings().syncBillsReceivable === false) {
+    log.info(`Skipping bills receivable/payable for ${companyName} due to configuration.`);
+    return;
+  }
+  const receivable = await categoryRecords(
+    {
+      request: 'Receivable',
+      category: 'RECEIVABLE',
+      label: 'bills receivable',
+      component: 'outstandingBill.receivable',
+    },
+    companyGUID,
+    companyName,
+    startDate,
+    endDate,
+  );
+  const payable = await categoryRecords(
+    { request: 'Payable', category: 'PAYABLE', label: 'bills payable', component: 'outstandingBill.payable' },
+    companyGUID,
+    companyName,
+    startDate,
+    endDate,
+  );
+  log.info(`Outstanding bills - Payable: ${payable.length}, Receivable: ${receivable.length}`);
+  await sendSyncDataToServer(
+    [...payable, ...receivable],
+    'outstanding_bills',
+    companyGUID,
+    startDate,
+    endDate,
+  );
+}

@@ -1,0 +1,121 @@
+/**
+ * The masters step: one catalog entry's objects (currencies, groups, ledgers, stock items, ...)
+ * fetched whole and uploaded as one batch at every run. Before the mapping, three repairs of what
+ * Tally exports: a stock item's other names become its `alias`, a ledger without a GSTIN takes the
+ * one of its latest GST registration, and a rupee symbol that reached us as "?" is put back.
+ */
+import { log } from '../core/log.ts';
+import { requestsToTally } from '../tally/client.ts';
+import type { TallyNode, TallyRecord, TallyValue } from '../tally/node.ts';
+import { asList, nodeText } from '../tally/node.ts';
+import { findCatalogEntry, findTable } from './catalog/lookup.ts';
+import type { UploadRecord } from './transform.ts';
+import { transformMainLevelFields } from './transform.ts';
+import { sendSyncDataToServer } from './upload.ts';
+
+const RUPEE = '\u20B9';
+
+function isRecord(value: TallyValue | undefined): value is TallyRecord {
+  return value !== undefined && typeof value !== 'string' && !Array.isArray(value);
+}
+
+function isEmpty(value: TallyValue | undefined): boolean {
+  return value === undefined || value === '' || (Array.isArray(value) && value.length === 0);
+}
+
+/** The objects under `spreader`; when the answer lacks them, the first child record that has them. */
+export function spreadObjects(answer: TallyNode | undefined, spreader: string): TallyNode[] {
+  if (!isRecord(answer)) return [];
+  let value = answer[spreader];
+  if (isEmpty(value)) {
+    for (const child of Object.values(answer)) {
+      if (isRecord(child) && Object.hasOwn(child, spreader)) {
+        value = child[spreader];
+        break;
+      }
+    }
+  }
+  return asList(value);
+}
+
+/** The item's other names: every name of each language list but the first (its own name). */
+function aliasOf(item: TallyRecord): string {
+  const names: string[] = [];
+  for (const language of asList(item['languagename.list'])) {
+    if (!isRecord(language)) continue;
+    for (const nameList of asList(language['name.list'])) {
+      if (!isRecord(nameList)) continue;
+      for (const name of asList(nameList['name']).slice(1)) {
+        const text = (nodeText(name) ?? '').trim();
+        if (text !== '') names.push(text);
+      }
+    }
+  }
+  return names.join('; ');
+}
+
+function gstinFromRegistration(item: TallyRecord): TallyNode | undefined {
+  const last = asList(item['ledgstregdetails.list']).at(-1);
+  if (!isRecord(last)) return undefined;
+  const gstin = last['gstin'];
+  return gstin !== undefined && !Array.isArray(gstin) && (nodeText(gstin) ?? '') !== '' ? gstin : undefined;
+}
+
+/** Tally exports the rupee sign as "?" when its code page lacks it; the other fields tell. */
+function isGarbledRupee(item: TallyRecord): boolean {
+  const name = nodeText(item['name']) ?? '';
+  if (!name.includes('?')) return false;
+  const mailing = (nodeText(item['mailingname']) ?? '').toLowerCase();
+  const expanded = (nodeText(item['expandedsymbol']) ?? '').toLowerCase();
+  return mailing.includes('rupee') || expanded.includes('rupee') || mailing.includes('inr') || mailing === '';
+}
+
+function adjusted(object: TallyRecord, identifier: string): TallyRecord {
+  // A shallow copy keeps the key order; replaced keys stay in place and new ones go last.
+  const item: TallyRecord = { ...object };
+  if (identifier === 'stock_items') item['alias'] = aliasOf(item);
+  if ((nodeText(item['partygstin']) ?? '') === '' && item['ledgstregdetails.list'] !== undefined) {
+    const gstin = gstinFromRegistration(item);
+    if (gstin !== undefined) item['partygstin'] = gstin;
+  }
+  if (identifier === 'currency' && isGarbledRupee(item)) item['name'] = RUPEE;
+  for (const key of Object.keys(item)) {
+    if (key.toLowerCase() === 'currencyname' && (nodeText(item[key]) ?? '').includes('?')) item[key] = RUPEE;
+  }
+  return item;
+}
+
+/** Records of one masters table; an absent or empty object stays in the list as null. */
+export function transformOtherMasters(
+  objects: readonly (TallyNode | undefined)[],
+  identifier: string,
+): (UploadRecord | null)[] {
+  const table = findTable(identifier);
+  if (table === undefined) throw new Error(`The record schema has no table ${identifier}`);
+  return objects.map((object) => {
+    if (object === undefined || object === '') return null;
+    if (typeof object === 'string') return {};
+    return transformMainLevelFields(adjusted(object, identifier), table);
+  });
+}
+
+export async function syncOtherMasters(
+  companyGUID: string,
+  companyName: string,
+  identifier: string,
+  startDate: string,
+  endDate: string,
+): Promise<true> {
+  log.info(`Syncing other masters for company with name: ${companyName}`);
+  log.info(`Identifier: ${identifier}`);
+  const entry = findCatalogEntry(identifier);
+  if (entry === undefined || !entry.allowed) {
+    log.warn(`Master mapping for ${identifier} not found or not allowed. Skipping...`);
+    return true;
+  }
+  const answer = await requestsToTally(entry.requestBody(companyName));
+  const records = transformOtherMasters(spreadObjects(answer, entry.spreader), identifier);
+  log.info(`Syncing ${records.length} records for ${identifier}`);
+  await sendSyncDataToServer(records, identifier, companyGUID, startDate, endDate);
+  return true;
+}

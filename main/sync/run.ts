@@ -1,0 +1,294 @@
+/**
+ * A sync run: a set of companies synchronised one after the other, each against the Tally instance
+ * where it is open. `syncSingleCompany` walks the entity catalog in order and hands each entry to
+ * its synchroniser; the first failing step ends that company only, and the failure is recorded on
+ * the platform as the company's last-sync error. `isSyncing` is held for the whole run and cleared
+ * whatever happens, so a failed run never blocks the scheduler.
+ */
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { sendAuditEvent } from '../backend/audit.ts';
+import { requestsToBackendServices } from '../backend/client.ts';
+import { endpoints } from '../backend/endpoints.ts';
+import { log } from '../core/log.ts';
+import { showNotification } from '../core/notify.ts';
+import { addBreadcrumb, captureError } from '../core/reporting.ts';
+import { getFySettings, getTallySettings, setIsSyncing } from '../core/stores.ts';
+import { getCompanies, withCompanyTally } from '../tally/client.ts';
+import type { TallyNode } from '../tally/node.ts';
+import { nodeText } from '../tally/node.ts';
+import { syncLedgerBalances, syncStockBalances } from './balances.ts';
+import { outstandingBill } from './bills.ts';
+import type { CatalogEntry } from './catalog/mappings.ts';
+import { mappings } from './catalog/mappings.ts';
+import { syncCustomExportVouchers } from './exportVouchers.ts';
+import { godownStockExportSync } from './godownStock.ts';
+import { syncOtherMasters } from './masters.ts';
+import { formatToYYYYMMDD, getFinancialYearStartDate, todayInKolkata } from './periods.ts';
+import { planSteps, resetSyncProgress, startStep, updateSyncProgress } from './progress.ts';
+import { syncVouchers } from './vouchers.ts';
+
+export interface SyncRequest {
+  companyGUID?: readonly string[] | undefined;
+  /** `YYYY-MM-DD`; the start of the company's default range when absent or empty. */
+  start_date?: string | undefined;
+  /** `YYYY-MM-DD`; today in India when absent or empty. */
+  end_date?: string | undefined;
+}
+
+export interface CompanyWorkItem {
+  companyName: string;
+  companyGUID: string;
+  companySyncStartDate: string;
+  companySyncEndDate: string;
+  booksFrom: string;
+}
+
+export interface CompanyResult {
+  success: boolean;
+  errorMessage: string | null;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The message of an error, a failure's own text, or else its JSON text. */
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+function textOf(company: TallyNode, key: string): string {
+  return typeof company === 'string' ? '' : (nodeText(company[key]) ?? '');
+}
+
+/** The hashes of the batches the platform already holds for the company; none when it does not answer. */
+export function completedHashesOf(reply: unknown): string[] {
+  if (typeof reply !== 'object' || reply === null) return [];
+  const batches = (reply as { completed_batches?: unknown }).completed_batches;
+  if (!Array.isArray(batches)) return [];
+  const hashes: string[] = [];
+  for (const batch of batches as unknown[]) {
+    const hash =
+      typeof batch === 'string'
+        ? batch
+        : typeof batch === 'object' && batch !== null
+          ? (batch as { table_hash?: unknown }).table_hash
+          : undefined;
+    if (typeof hash === 'string' && hash !== '') hashes.push(hash);
+  }
+  return hashes;
+}
+
+async function markLastSynced(companyGUID: string, message: string): Promise<void> {
+  await requestsToBackendServices({
+    path: endpoints.updateLastSynced.path,
+    mode: endpoints.updateLastSynced.method,
+    body: { company_id: companyGUID, error_message: message },
+  });
+}
+
+/** The identifiers of the steps this run will take, in catalog order. */
+function plannedSteps(): string[] {
+  const settings = getTallySettings();
+  return mappings
+    .filter((entry) => entry.allowed)
+    .map((entry) => entry.identifier)
+    .filter(
+      (identifier) =>
+        (identifier !== 'custom_export_vouchers' || settings.syncExportVouchers) &&
+        (identifier !== 'godown_stock_export' || settings.syncGodownStock),
+    );
+}
+
+async function runStep(
+  entry: CatalogEntry,
+  companyGUID: string,
+  companyName: string,
+  startDate: string,
+  endDate: string,
+  completed: readonly string[],
+  booksFrom: string,
+): Promise<void> {
+  switch (entry.identifier) {
+    case 'vouchers':
+      log.info('Operating on vouchers');
+      await syncVouchers(companyGUID, companyName, startDate, endDate, completed, booksFrom);
+      return;
+    case 'stock_balances':
+      log.info('Operating on stock balances');
+      await syncStockBalances(companyGUID, companyName, startDate, endDate, completed);
+      return;
+    case 'bills_receivable':
+      log.info('Operating on bills_receivable');
+      await outstandingBill(companyGUID, companyName, startDate, endDate);
+      return;
+    case 'ledger_balances':
+      log.info('Operating on ledger balances');
+      await syncLedgerBalances(companyGUID, companyName, startDate, endDate, completed);
+      return;
+    case 'custom_export_vouchers':
+      if (getTallySettings().syncExportVouchers) {
+        log.info('Operating on custom export vouchers');
+        await syncCustomExportVouchers(companyGUID, companyName, startDate, endDate, completed, booksFrom);
+      } else {
+        log.info('Skipping custom export vouchers due to configuration settings.');
+      }
+      return;
+    case 'godown_stock_export':
+      if (getTallySettings().syncGodownStock) {
+        log.info('Operating on godown stock export');
+        await godownStockExportSync(companyGUID, companyName, startDate, endDate);
+      } else {
+        log.info('Skipping godown stock export due to configuration settings.');
+      }
+      return;
+    default:
+      log.info('Operating on other masters');
+      await syncOtherMasters(companyGUID, companyName, entry.identifier, startDate, endDate);
+  }
+}
+
+/** One company's run on the current Tally instance. Never fails: the outcome is the result. */
+export async function syncSingleCompany(
+  companyName: string,
+  companyGUID: string,
+  startDate: string,
+  endDate: string,
+  booksFrom: string,
+): Promise<CompanyResult> {
+  const started = performance.now();
+  let currentMapping = '';
+  const elapsed = (): number => (performance.now() - started) / 1000;
+  try {
+    const status = await requestsToBackendServices({
+      path: endpoints.syncStatus.path(companyGUID),
+      mode: endpoints.syncStatus.method,
+    });
+    const completed = completedHashesOf(status);
+    log.info(`Resuming sync - previously completed batches: ${completed.length}`);
+    addBreadcrumb(`Syncing ${companyName}`, 'sync', { companyGUID, startDate, endDate });
+    const plan = planSteps(plannedSteps());
+    for (const entry of mappings) {
+      if (!entry.allowed) continue;
+      currentMapping = entry.identifier;
+      const range = plan.get(currentMapping);
+      if (range !== undefined) startStep(companyGUID, currentMapping, range);
+      await runStep(entry, companyGUID, companyName, startDate, endDate, completed, booksFrom);
+    }
+    log.info(`-----------Synced Company ${companyName} (${companyGUID}) in ${elapsed()}s------------`);
+    await markLastSynced(companyGUID, 'NO_ERROR');
+    return { success: true, errorMessage: null };
+  } catch (error) {
+    const seconds = elapsed();
+    log.error(
+      `[SyncSingleCompany] Failed to sync company ${companyName} (${companyGUID}) in ${seconds}s: ${errorMessage(error)}`,
+    );
+    captureError(error, {
+      component: 'syncSingleCompany',
+      extra: { companyName, companyGUID, currentMapping, startDate, endDate, elapsedSeconds: seconds },
+    });
+    const text = failureText(error);
+    const message = currentMapping === '' ? text : `[${currentMapping}] ${text}`;
+    await markLastSynced(companyGUID, message);
+    return { success: false, errorMessage: message };
+  }
+}
+
+/** The company's default range: its financial year, moved back by its offset, up to today in India. */
+function workItem(company: TallyNode, request: SyncRequest, today: Date): CompanyWorkItem | undefined {
+  const companyName = textOf(company, 'name');
+  const companyGUID = textOf(company, 'guid');
+  const booksFrom = textOf(company, 'booksfrom');
+  if (booksFrom === '') {
+    log.error('Error in syncing company:', new Error(`Invalid books from date for company ${companyName}`));
+    return undefined;
+  }
+  const { offset, calendarYear } = getFySettings(companyGUID);
+  const yearStart = getFinancialYearStartDate(today, calendarYear);
+  const defaultStart = new Date(yearStart.getFullYear() - offset, yearStart.getMonth(), 1);
+  const { start_date: start, end_date: end } = request;
+  return {
+    companyName,
+    companyGUID,
+    companySyncStartDate: start !== undefined && start !== '' ? start : formatToYYYYMMDD(defaultStart),
+    companySyncEndDate: end !== undefined && end !== '' ? end : formatToYYYYMMDD(today),
+    booksFrom,
+  };
+}
+
+/**
+ * Syncs the requested companies that are open in Tally. True when every company succeeded (or none
+ * was left to sync), false when one failed; fails when no GUID is given, when no Tally instance
+ * answers, or when none of the requested companies is open.
+ */
+export async function syncCompany(request: SyncRequest): Promise<boolean> {
+  const guids = request.companyGUID;
+  if (guids === undefined || guids.length === 0) throw new Error('Company GUID is required');
+  addBreadcrumb('Sync started', 'sync', { companies: guids });
+  setIsSyncing(true);
+  try {
+    const wanted = new Set(guids);
+    const open = (await getCompanies()).filter((company) => wanted.has(textOf(company, 'guid')));
+    if (open.length === 0) throw new Error('No companies found in Tally');
+    const today = todayInKolkata();
+    const items: CompanyWorkItem[] = [];
+    for (const company of open) {
+      const item = workItem(company, request, today);
+      if (item !== undefined) items.push(item);
+    }
+    if (items.length === 0) return true;
+
+    const sessionId = randomUUID();
+    showNotification('Sync Started', `Syncing data for: ${items.map((item) => item.companyName).join(', ')}`);
+    await sendAuditEvent('sync_start', {
+      sessionId,
+      companies: items.map((item) => ({ name: item.companyName, guid: item.companyGUID })),
+      companyCount: items.length,
+    });
+    const started = performance.now();
+    resetSyncProgress(items.map((item) => item.companyGUID));
+    const results: { name: string; guid: string; success: boolean; errorMessage: string | null }[] = [];
+    for (const item of items) {
+      updateSyncProgress(item.companyGUID, { state: 'syncing' });
+      const result = await withCompanyTally(item.companyGUID, () =>
+        syncSingleCompany(
+          item.companyName,
+          item.companyGUID,
+          item.companySyncStartDate,
+          item.companySyncEndDate,
+          item.booksFrom,
+        ),
+      );
+      updateSyncProgress(item.companyGUID, { state: result.success ? 'done' : 'failed', step: undefined });
+      results.push({
+        name: item.companyName,
+        guid: item.companyGUID,
+        success: result.success,
+        errorMessage: result.errorMessage,
+      });
+    }
+    const success = results.every((result) => result.success);
+    await sendAuditEvent('sync_end', {
+      sessionId,
+      success,
+      durationSeconds: Math.round((performance.now() - started) / 1000),
+      companiesSynced: items.length,
+      results,
+    });
+    return success;
+  } catch (error) {
+    captureError(error, { component: 'sync.syncCompany', extra: { companyGUID: guids } });
+    log.error(`[Sync] Sync operation failed: ${errorMessage(error)}`);
+    throw error;
+  } finally {
+    resetSyncProgress([]);
+    setIsSyncing(false);
+  }
+}

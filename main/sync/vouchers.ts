@@ -1,0 +1,344 @@
+/**
+ * Voucher sync. The run's range is walked period by period (financial years, or months); each
+ * period's vouchers come from Tally in two stages: a light list of every voucher of the period, then
+ * the full vouchers of each chunk of 100 by GUID. Each chunk is one upload batch, stored on the
+ * platform under "{records hash}_{chunk hash}", where the chunk hash covers the chunk's light
+ * vouchers exactly as Tally sent them. At the next run an unchanged chunk is found by either hash:
+ * by its records hash after the full fetch, or, with `useHighLevelVoucherSync`, by its chunk hash
+ * before it.
+ *
+ * A large company's year is a gigabyte of light list. It is kept as bytes with an index of where
+ * each voucher stands (`voucherList.ts`); only the 100 light vouchers of the chunk at hand are
+ * parsed, and nothing but counters is carried from one period to the next.
+ */
+import { log } from '../core/log.ts';
+import { getTallySettings } from '../core/stores.ts';
+import { requestsToTally } from '../tally/client.ts';
+import type { TallyNode, TallyRecord } from '../tally/node.ts';
+import { asList, nodeText } from '../tally/node.ts';
+import { formVouchersBasicRequestBody, singleVoucherRequestBody } from '../tally/requests.ts';
+import { findCatalogEntry } from './catalog/lookup.ts';
+import { formatDateToTallyFormat, formatLongDate, formatTallyDate } from './dates.ts';
+import type { PeriodKind } from './periods.ts';
+import { countPeriods, walkPeriods } from './periods.ts';
+import { setStepFraction } from './progress.ts';
+import { syncStockSummary } from './stockSummary.ts';
+import type { UploadRecord } from './transform.ts';
+import { hashCreation, sendSyncDataToServer, updateBatchHashOnServer } from './upload.ts';
+import { fetchTallyBytes, readTallyAnswer } from './tallyStream.ts';
+import { fetchBasicVoucherList } from './voucherList.ts';
+import { voucherTransformation } from './voucherTransform.ts';
+
+export const CHUNK_SIZE = 100;
+
+/**
+ * The share of the vouchers step done. The total is estimated as the vouchers seen so far plus,
+ * for each period still to fetch, the average per fetched period; before any voucher is seen,
+ * progress moves by whole periods.
+ */
+export function voucherFraction(
+  vouchersDone: number,
+  vouchersFetched: number,
+  periodsFetched: number,
+  periodsDone: number,
+  totalPeriods: number,
+): number {
+  const remaining = Math.max(0, totalPeriods - periodsFetched);
+  const average = periodsFetched > 0 ? vouchersFetched / periodsFetched : 0;
+  const estimate = vouchersFetched + average * remaining;
+  const fraction = estimate !== 0 ? vouchersDone / estimate : periodsDone / Math.max(totalPeriods, 1);
+  return Math.min(fraction, 1);
+}
+
+/** Stored hashes are "{records hash}" or "{records hash}_{chunk hash}[_...]". */
+export function splitCompletedHashes(completed: readonly string[]): { low: Set<string>; high: Set<string> } {
+  const low = new Set<string>();
+  const high = new Set<string>();
+  for (const hash of completed) {
+    const first = hash.indexOf('_');
+    if (first === -1) {
+      low.add(hash);
+      high.add('');
+      continue;
+    }
+    low.add(hash.slice(0, first));
+    const second = hash.indexOf('_', first + 1);
+    high.add(second === -1 ? hash.slice(first + 1) : hash.slice(first + 1, second));
+  }
+  return { low, high };
+}
+
+function guidOf(voucher: TallyNode): string | undefined {
+  return typeof voucher === 'string' ? undefined : nodeText(voucher['guid']);
+}
+
+/** The filter formula that selects the chunk's vouchers by GUID. */
+export function guidCondition(basics: readonly TallyNode[]): string {
+  return basics.map((voucher) => `$GUID = "${guidOf(voucher) ?? ''}"`).join(' OR ');
+}
+
+/**
+ * Lays each light voucher's fields over its full voucher, in place: a field of both takes the light
+ * value where it stands, a field only the light voucher has goes last. The full vouchers are the
+ * caller's own fresh trees; changing them saves a copy of every voucher.
+ */
+export function mergeVouchers(full: TallyNode[], basics: readonly TallyNode[]): TallyNode[] {
+  const byGuid = new Map<string, TallyRecord>();
+  for (const basic of basics) {
+    const guid = guidOf(basic);
+    if (guid !== undefined && typeof basic !== 'string' && !byGuid.has(guid)) byGuid.set(guid, basic);
+  }
+  for (const voucher of full) {
+    if (typeof voucher === 'string') continue;
+    const guid = guidOf(voucher);
+    const basic = guid === undefined ? undefined : byGuid.get(guid);
+    if (basic === undefined) continue;
+    for (const key in basic) voucher[key] = basic[key]!;
+  }
+  return full;
+}
+
+/**
+ * One turn of the event loop between long pieces of work, so the next chunk's answer, which Tally
+ * sends meanwhile, is read off the connection; otherwise Tally stalls once the socket's buffer
+ * fills.
+ */
+function letTallySend(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function hasInventory(record: UploadRecord): boolean {
+  const items = record['inventory_items'];
+  return Array.isArray(items) && items.length > 0;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface Counters {
+  totalPeriods: number;
+  periodsFetched: number;
+  periodsDone: number;
+  vouchersFetched: number;
+  vouchersDoneBefore: number;
+}
+
+/** The light vouchers of one chunk, and the answer with its full vouchers once it is asked for. */
+interface Chunk {
+  index: number;
+  basics: TallyNode[];
+  chunkHash: string;
+  detail?: Promise<Buffer>;
+}
+
+/**
+ * Platform requests of the vouchers step, one at a time and in order. An upload is left running
+ * while the next chunk is fetched from Tally and transformed; anything that talks to the platform
+ * waits for it first.
+ */
+function createUploadQueue(): { settle(): Promise<void>; start(upload: Promise<unknown>): void } {
+  let pending: Promise<unknown> | undefined;
+  return {
+    async settle() {
+      const upload = pending;
+      pending = undefined;
+      if (upload !== undefined) await upload;
+    },
+    start(upload) {
+      pending = upload;
+      // Observed by the next `settle`; never left unhandled meanwhile.
+      upload.catch(() => {});
+    },
+  };
+}
+
+export async function syncVouchers(
+  companyGUID: string,
+  companyName: string,
+  startDate: string,
+  endDate: string,
+  completedHashes: readonly string[] = [],
+  booksFrom?: string,
+): Promise<void> {
+  const uploads = createUploadQueue();
+  let ahead: Chunk | undefined;
+  try {
+    log.info(`Syncing vouchers for company with name: ${companyName}: start: ${startDate}`);
+    const { low, high } = splitCompletedHashes(completedHashes);
+    const kind: PeriodKind = getTallySettings().monthlyVoucherBatches ? 'monthWise' : 'fywise';
+    const entry = findCatalogEntry('vouchers');
+    if (entry === undefined) throw new Error('The entity catalog has no vouchers entry');
+    let summaryHash: string | undefined;
+    const counters: Counters = {
+      totalPeriods: countPeriods(startDate, endDate, kind),
+      periodsFetched: 0,
+      periodsDone: 0,
+      vouchersFetched: 0,
+      vouchersDoneBefore: 0,
+    };
+    const report = (done: number): void => {
+      setStepFraction(
+        companyGUID,
+        voucherFraction(
+          done,
+          counters.vouchersFetched,
+          counters.periodsFetched,
+          counters.periodsDone,
+          counters.totalPeriods,
+        ),
+      );
+    };
+    const skipsFetch = (chunkHash: string): boolean =>
+      getTallySettings().useHighLevelVoucherSync && high.has(chunkHash);
+    report(0);
+
+    for (const { firstDay, lastDay } of walkPeriods(startDate, endDate, kind)) {
+      log.info(`Between ${formatLongDate(firstDay)} and ${formatLongDate(lastDay)}`);
+      const from = formatDateToTallyFormat(firstDay);
+      const to = formatDateToTallyFormat(lastDay);
+      log.info(`Fetching voucher basics: ${from} to ${to}`);
+      const list = await fetchBasicVoucherList(
+        formVouchersBasicRequestBody(companyName, from, to),
+        CHUNK_SIZE,
+      );
+      try {
+        const count = list.count;
+        log.info(`Total Vouchers to sync in this batch: ${count}`);
+        counters.periodsFetched++;
+        counters.vouchersFetched += count;
+        report(counters.vouchersDoneBefore);
+
+        const readChunk = async (index: number): Promise<Chunk> => {
+          const basics = await list.chunk(index);
+          return { index, basics, chunkHash: hashCreation(basics) };
+        };
+        const detailRequest = (basics: readonly TallyNode[]): string =>
+          singleVoucherRequestBody(guidCondition(basics), companyName, from, to);
+        /** Asks for a chunk's full vouchers; `sent` settles once the request has left. */
+        const fetchDetail = (
+          basics: readonly TallyNode[],
+        ): { detail: Promise<Buffer>; sent: Promise<void> } => {
+          let markSent = (): void => {};
+          const sent = new Promise<void>((resolve) => (markSent = resolve));
+          const detail = fetchTallyBytes(detailRequest(basics), markSent);
+          detail.catch(() => {});
+          return { detail, sent };
+        };
+        const chunks = Math.ceil(count / CHUNK_SIZE);
+        for (let k = 0; k < chunks; k++) {
+          const i = k * CHUNK_SIZE;
+          report(counters.vouchersDoneBefore + i);
+          const chunk = ahead?.index === k ? ahead : await readChunk(k);
+          ahead = undefined;
+          const { basics, chunkHash } = chunk;
+          const chunkStart = formatTallyDate(dateText(basics[0]));
+          const chunkEnd = formatTallyDate(dateText(basics[basics.length - 1]));
+          log.info(`Batch ${chunkStart} and ${chunkEnd}`);
+          const batchNumber = `${i}_${i + CHUNK_SIZE}`;
+
+          if (skipsFetch(chunkHash)) {
+            log.info(`Skipping previously completed chunk (Tally fetch): ${chunkHash}`);
+            continue;
+          }
+
+          const bytes = await (chunk.detail ?? fetchDetail(basics).detail);
+          // While this chunk is parsed, transformed and uploaded, Tally serves the next one. Only
+          // when the stock summary is off: it asks Tally too, and Tally is asked one request at a time.
+          if (k + 1 < chunks && getTallySettings().syncStockSummary === false) {
+            ahead = await readChunk(k + 1);
+            if (!skipsFetch(ahead.chunkHash)) {
+              const next = fetchDetail(ahead.basics);
+              ahead.detail = next.detail;
+              // The request must be on its way before this chunk's work keeps the loop busy.
+              await next.sent;
+            }
+          }
+          let answer: TallyNode | undefined;
+          try {
+            answer = readTallyAnswer(bytes);
+          } catch {
+            // An unreadable answer is asked for again, as for any Tally request; the request
+            // asked ahead ends first.
+            await ahead?.detail?.catch(() => undefined);
+            answer = await requestsToTally(detailRequest(basics));
+          }
+          await letTallySend();
+          const full = typeof answer === 'string' || answer === undefined ? [] : asList(answer['voucher']);
+          const records = voucherTransformation(mergeVouchers(full, basics), entry);
+          await letTallySend();
+          const recordsHash = hashCreation(records);
+
+          if (low.has(recordsHash)) {
+            log.info(`Skipping previously completed chunk (data upload skip): ${recordsHash}`);
+            if (!high.has(chunkHash)) {
+              await uploads.settle();
+              await updateBatchHashOnServer(
+                'vouchers',
+                companyGUID,
+                firstDay,
+                lastDay,
+                batchNumber,
+                `${recordsHash}_${chunkHash}`,
+              );
+            }
+            continue;
+          }
+
+          if (records.some(hasInventory)) {
+            await uploads.settle();
+            log.info('Operating on stock summary', chunkStart, chunkEnd);
+            try {
+              summaryHash = await syncStockSummary(
+                companyGUID,
+                companyName,
+                chunkStart,
+                chunkEnd,
+                summaryHash,
+              );
+              log.info('stock summary hash', summaryHash);
+            } catch (error) {
+              log.error(`[VoucherSync] Non-fatal stock summary sync error for ${companyName}:`, error);
+            }
+          }
+
+          log.info('send vouchers', records.length);
+          log.info('deleted vouchers', records.filter((record) => record['is_deleted'] === true).length);
+          await uploads.settle();
+          uploads.start(
+            sendSyncDataToServer(
+              records,
+              'vouchers',
+              companyGUID,
+              firstDay,
+              lastDay,
+              batchNumber,
+              chunkHash,
+              booksFrom,
+            ).then(() => log.info('completed', i + CHUNK_SIZE, '/', count)),
+          );
+        }
+        counters.vouchersDoneBefore += count;
+        counters.periodsDone++;
+        report(counters.vouchersDoneBefore);
+      } finally {
+        await list.close();
+      }
+    }
+    await uploads.settle();
+  } catch (error) {
+    // Nothing of this step may still be running when its failure is reported: the upload under
+    // way is let finish (its work stays on the platform), a Tally request asked ahead is let end.
+    await Promise.allSettled([uploads.settle(), ahead?.detail]);
+    log.error(
+      `[VoucherSync] Error syncing vouchers for company ${companyName} (${companyGUID}):`,
+      errorMessage(error),
+    );
+    throw error;
+  }
+}
+
+/** The text of a voucher's `date`; empty (which is no date) when it has none. */
+function dateText(voucher: TallyNode | undefined): string {
+  return voucher === undefined || typeof voucher === 'string' ? '' : (nodeText(voucher['date']) ?? '');
+}

@@ -1,0 +1,208 @@
+/**
+ * End to end: how a sync run treats instances, failures and progress, against both stand-ins.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findCompany } from '../../dev/platform/registry.ts';
+import type { TallySim } from '../../dev/tally-sim/server.ts';
+import { startScene, type Scene } from './scene.ts';
+
+let scene: Scene;
+
+beforeAll(async () => {
+  scene = await startScene();
+});
+
+afterAll(async () => {
+  await scene?.close();
+});
+
+function lastError(guid: string): string | null | undefined {
+  return findCompany(scene.platform.store, scene.orgId, guid)?.last_error;
+}
+
+function storedVouchers(guid: string): number {
+  return scene.platform.companyRecords(guid, { table: 'vouchers' })['vouchers']?.length ?? 0;
+}
+
+function guidOf(sim: TallySim, name: string): string {
+  const found = sim.control.companies().find((c) => c.name === name);
+  if (found === undefined) throw new Error(`${name} is not open`);
+  return found.guid;
+}
+
+/** Samples the progress map on every turn of the event loop while `work` runs. */
+async function sampled<T>(work: Promise<T>, guid: string): Promise<{ result: T; seen: [string, number][] }> {
+  const seen: [string, number][] = [];
+  let done = false;
+  const sample = (): void => {
+    const record = scene.agent.progress.getSyncProgress()[guid];
+    if (record?.step !== undefined && record.percent !== undefined) {
+      const last = seen.at(-1);
+      if (last?.[0] !== record.step || last[1] !== record.percent) seen.push([record.step, record.percent]);
+    }
+    if (!done) setImmediate(sample);
+  };
+  sample();
+  try {
+    return { result: await work, seen };
+  } finally {
+    done = true;
+  }
+}
+
+describe('instances', () => {
+  it('syncs a company from the extra instance where it is open', async () => {
+    const primary = await scene.startTally([{ name: 'Primary Books', vouchers: 50, seed: 3 }]);
+    const extra = await scene.startTally([
+      { name: 'Branch Office', vouchers: 400, booksFrom: '20250401', endDate: '20260331', seed: 4 },
+    ]);
+    scene.useTally(primary, [extra]);
+    const guid = guidOf(extra, 'Branch Office');
+    expect(
+      await scene.agent.run.syncCompany({
+        companyGUID: [guid],
+        start_date: '2025-04-01',
+        end_date: '2026-03-31',
+      }),
+    ).toBe(true);
+    expect(storedVouchers(guid)).toBe(extra.control.vouchers(guid).length);
+    expect(extra.control.requests().filter((r) => r.kind === 'voucherBasics')).toHaveLength(1);
+    expect(primary.control.requests().filter((r) => r.kind !== 'companies')).toEqual([]);
+    expect(lastError(guid)).toBe('NO_ERROR');
+  });
+});
+
+describe('failures', () => {
+  it('ends only the company whose Tally stops answering in the vouchers step', async () => {
+    const sim = await scene.startTally([
+      { name: 'Alpha Traders', vouchers: 900, booksFrom: '20250401', endDate: '20260331', seed: 5 },
+      { name: 'Beta Traders', vouchers: 300, booksFrom: '20250401', endDate: '20260331', seed: 6 },
+    ]);
+    scene.useTally(sim);
+    const alpha = guidOf(sim, 'Alpha Traders');
+    const beta = guidOf(sim, 'Beta Traders');
+    // Once three chunks of Alpha's vouchers have been fetched, its Tally refuses every request.
+    let injected = false;
+    const watch = setInterval(() => {
+      const details = sim.control
+        .requests()
+        .filter((r) => r.kind === 'voucherDetail' && r.company === 'Alpha Traders');
+      if (!injected && details.length >= 3) {
+        injected = true;
+        sim.control.injectFault({ mode: 'refuse', company: 'Alpha Traders', count: 0 });
+      }
+    }, 1);
+    let result: boolean;
+    try {
+      result = await scene.agent.run.syncCompany({
+        companyGUID: [alpha, beta],
+        start_date: '2025-04-01',
+        end_date: '2026-03-31',
+      });
+    } finally {
+      clearInterval(watch);
+      sim.control.clearFaults();
+    }
+    expect(injected).toBe(true);
+    expect(result).toBe(false);
+    expect(lastError(alpha)).toMatch(/^\[vouchers\] \S/);
+    expect(storedVouchers(alpha)).toBeGreaterThanOrEqual(300);
+    expect(storedVouchers(alpha)).toBeLessThan(900);
+    expect(lastError(beta)).toBe('NO_ERROR');
+    expect(storedVouchers(beta)).toBe(sim.control.vouchers(beta).length);
+    const end = scene.platform.auditEvents({ event: 'sync_end' }).at(-1);
+    expect(end?.metadata).toMatchObject({
+      success: false,
+      companiesSynced: 2,
+      results: [
+        { name: 'Alpha Traders', guid: alpha, success: false, errorMessage: lastError(alpha) },
+        { name: 'Beta Traders', guid: beta, success: true, errorMessage: null },
+      ],
+    });
+    expect(scene.agent.stores.getIsSyncing()).toBe(false);
+    expect(scene.agent.progress.getSyncProgress()).toEqual({});
+  });
+
+  it('loses nothing to refused uploads: the next run sends exactly the failed batches', async () => {
+    const sim = await scene.startTally([
+      { name: 'Gamma Traders', vouchers: 1000, booksFrom: '20250401', endDate: '20260331', seed: 8 },
+    ]);
+    scene.useTally(sim);
+    const guid = guidOf(sim, 'Gamma Traders');
+    const range = { companyGUID: [guid], start_date: '2025-04-01', end_date: '2026-03-31' };
+    const chunks = Array.from({ length: 10 }, (_, k) => `${k * 100}_${k * 100 + 100}`);
+    const storedChunks = () =>
+      scene.platform
+        .batches(guid, { table: 'vouchers' })
+        .map((b) => b.batch_name.slice(b.batch_name.lastIndexOf('-') + 1));
+
+    scene.platform.faults.add({ route: '/db/handlevoucherdata', method: 'POST', fault: 500, count: 2 });
+    scene.platform.faults.add({ route: '/db/handleledgerbalance', method: 'POST', fault: 500, count: 1 });
+    expect(await scene.agent.run.syncCompany(range)).toBe(true);
+    const missing = chunks.filter((chunk) => !storedChunks().includes(chunk));
+    expect(missing).toHaveLength(2);
+    const ledgerMonths = scene.platform.batches(guid, { table: 'ledger_balances' }).length;
+
+    scene.platform.requestLog.length = 0;
+    expect(await scene.agent.run.syncCompany(range)).toBe(true);
+    const sent = (path: string) => scene.platform.requestLog.filter((e) => scene.apiPath(e.path) === path);
+    expect(sent('/db/handlevoucherdata')).toHaveLength(2);
+    expect(sent('/db/handleledgerbalance')).toHaveLength(1);
+    expect(sent('/db/handlestockbalance')).toEqual([]);
+    expect(storedChunks().sort()).toEqual(chunks.sort());
+    expect(storedVouchers(guid)).toBe(sim.control.vouchers(guid).length);
+    expect(scene.platform.batches(guid, { table: 'ledger_balances' })).toHaveLength(ledgerMonths + 1);
+  });
+
+  it('fails the run when no requested company is open, and still clears the run flag', async () => {
+    const sim = await scene.startTally([{ name: 'Delta Traders', vouchers: 10, seed: 9 }]);
+    scene.useTally(sim);
+    await expect(scene.agent.run.syncCompany({ companyGUID: ['no-such-guid'] })).rejects.toThrow(
+      'No companies found in Tally',
+    );
+    expect(scene.agent.stores.getIsSyncing()).toBe(false);
+    await expect(scene.agent.run.syncCompany({ companyGUID: [] })).rejects.toThrow(
+      'Company GUID is required',
+    );
+  });
+});
+
+describe('progress', () => {
+  it('starts each step of the default plan at its share and moves through the vouchers', async () => {
+    // 1000 vouchers in the first of four financial years: after 500 the estimate is 4,000.
+    const sim = await scene.startTally([
+      { name: 'Epsilon Traders', vouchers: 1000, booksFrom: '20230401', endDate: '20240331', seed: 10 },
+    ]);
+    scene.useTally(sim);
+    const guid = guidOf(sim, 'Epsilon Traders');
+    expect(sim.control.vouchers(guid, { from: '20230401', to: '20240331' })).toHaveLength(1000);
+    const { result, seen } = await sampled(
+      scene.agent.run.syncCompany({ companyGUID: [guid], start_date: '2023-04-01', end_date: '2027-03-31' }),
+      guid,
+    );
+    expect(result).toBe(true);
+    const starts: [string, number][] = [];
+    for (const [step, percent] of seen) if (starts.at(-1)?.[0] !== step) starts.push([step, percent]);
+    expect(starts).toEqual([
+      ['currency', 0],
+      ['ledger_groups', 2],
+      ['ledgers', 4],
+      ['ledger_balances', 6],
+      ['cost_categories', 8],
+      ['cost_centres', 10],
+      ['stock_categories', 12],
+      ['stock_groups', 14],
+      ['stock_items', 17],
+      ['stock_balances', 19],
+      ['units', 21],
+      ['godowns', 23],
+      ['voucher_type', 25],
+      ['vouchers', 27],
+      ['bills_receivable', 97],
+    ]);
+    const vouchers = seen.filter(([step]) => step === 'vouchers').map(([, percent]) => percent);
+    // floor(27.857 + 70 x fraction): chunk i of the first year at i / 4000 (0.125 at 500 gives 36),
+    // then each empty year refines the estimate; the last one reaches 97, where the next step starts.
+    expect(vouchers).toEqual([27, 29, 31, 33, 34, 36, 38, 40, 41, 43, 45, 62, 80]);
+  });
+});
