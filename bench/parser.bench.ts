@@ -29,7 +29,7 @@ const PARTIES = [
 ];
 /** Names outside ASCII, used by one voucher in `NON_ASCII_EVERY`. */
 const NON_ASCII_PARTIES = ['Ráj Enterprises', 'श्री गणेश ट्रेडर्स'];
-const NON_ASCII_EVERY = Number(process.env['PARSER_BENCH_NON_ASCII_EVERY'] ?? 25);
+const NON_ASCII_EVERY = 25;
 const ITEMS = ['Steel Rod 12mm', 'Cement OPC 53', 'Paint (White) 20L', 'Copper Wire 2.5 sq mm'];
 
 function voucherXml(i: number): string {
@@ -204,7 +204,7 @@ export async function run(ctx: BenchContext): Promise<void> {
   let ours = Infinity;
   let oursText = Infinity;
   let jsonParse = Infinity;
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < 8; round++) {
     ours = Math.min(
       ours,
       best(1, () => parseXML(xml)),

@@ -3,7 +3,8 @@ import { lineErrorText } from './answer.ts';
 import type { TallyNode, TallyRecord, TallyValue } from './node.ts';
 import { indexCollection, scanTallyAnswer, type CollectionIndex } from './scan.ts';
 import { SEGMENT_BYTES } from './text.ts';
-import { createRecord, parseXML, parseXMLDocument, parseXMLFragment, putValue } from './xml.ts';
+import { createRecord, putValue } from './records.ts';
+import { parseXML, parseXMLDocument, parseXMLFragment } from './xml.ts';
 
 /** The selected data rebuilt from the index: every entry parsed on its own, grouped as the parser groups. */
 function rebuilt(index: CollectionIndex, extra: (record: TallyRecord) => void = () => {}): TallyRecord {

@@ -13,15 +13,9 @@ import { lineErrorText, selectAnswer } from './answer.ts';
 import { TallyXmlError } from './errors.ts';
 import type { TallyNode, TallyRecord } from './node.ts';
 import { decodeUtf8, isTrimSpace, toUtf8Bytes } from './text.ts';
-import {
-  NAME_ASCII,
-  createRecord,
-  isNameStartCode,
-  isXmlName,
-  parseXMLDocument,
-  parseXMLFragment,
-  putValue,
-} from './xml.ts';
+import { NAME_ASCII, isNameStartCode, isXmlName } from './names.ts';
+import { createRecord, putValue } from './records.ts';
+import { parseXMLDocument, parseXMLFragment } from './xml.ts';
 
 /** One child element of the selected data: its tag as written, its key (lower case) and its bytes. */
 export interface CollectionEntry {

@@ -118,10 +118,13 @@ describe('element forms', () => {
       '{"__proto__":["x","p"],"constructor":"y","toString":"z","hasownproperty":""}',
     );
     expect(Object.keys(node)).toEqual(['__proto__', 'constructor', 'toString', 'hasownproperty']);
-    // Nothing is inherited, so a missing key reads as missing.
-    const plain = parseXMLDocument('<N><A/></N>')['n'] as TallyRecord;
-    expect(plain['constructor']).toBeUndefined();
-    expect(plain['toString']).toBeUndefined();
+    // Nothing is inherited, so a missing key reads as missing, in every kind of record.
+    for (const xml of ['<N><A/></N>', '<N TYPE="String">t</N>', '<N A="1"/>']) {
+      const record = parseXMLDocument(xml)['n'] as TallyRecord;
+      expect(record['constructor']).toBeUndefined();
+      expect(record['toString']).toBeUndefined();
+      expect('hasOwnProperty' in record).toBe(false);
+    }
     expect(JSON.parse(JSON.stringify(node))).toEqual({
       ['__proto__']: ['x', 'p'],
       constructor: 'y',

@@ -23,9 +23,27 @@ import { log } from '../core/log.ts';
 import { selectAnswer } from './answer.ts';
 import { TallyXmlError } from './errors.ts';
 import type { TallyNode, TallyRecord } from './node.ts';
+import { createRecord, putValue, TypedField } from './records.ts';
+import {
+  attrName,
+  clearNames,
+  DOCUMENT_NAME,
+  isNameStartCode,
+  NAME_ASCII,
+  nameAt,
+  nameAtBytes,
+  namesCached,
+  SHORT_TEXT,
+  standsAt,
+  tagName,
+  textAt,
+  type AttrName,
+  type TagName,
+} from './names.ts';
 import {
   answerEncoding,
   answerSegments,
+  decodeAnswer,
   decodeUtf8,
   isBlankRange,
   isTrimSpace,
@@ -33,223 +51,6 @@ import {
   type AnswerPieces,
   type TextSource,
 } from './text.ts';
-
-const RECORD_PROTOTYPE = Object.create(null) as object;
-
-/** An empty record of the parsed form. */
-export function createRecord(): TallyRecord {
-  return Object.create(RECORD_PROTOTYPE) as TallyRecord;
-}
-
-type RecordMaker = new () => TallyRecord;
-
-/**
- * A record constructor of its own for one tag name. The engine sizes the objects of each
- * constructor to the keys they come to hold, so records of a tag take no more memory than they
- * need (which matters for the collector on large answers).
- */
-function recordMaker(): RecordMaker {
-  const maker = function TallyRecord() {} as unknown as RecordMaker;
-  maker.prototype = RECORD_PROTOTYPE;
-  return maker;
-}
-
-/** Adds `value` under `key`, turning a second value into a list that keeps the key's position. */
-export function putValue(record: TallyRecord, key: string, value: TallyNode): void {
-  const existing = record[key];
-  if (existing === undefined) record[key] = value;
-  else if (Array.isArray(existing)) existing.push(value);
-  else record[key] = [existing, value];
-}
-
-// Names
-
-export function isNameStartCode(c: number): boolean {
-  if (c < 0x80) return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 58;
-  return (
-    (c >= 0xc0 && c <= 0xd6) ||
-    (c >= 0xd8 && c <= 0xf6) ||
-    (c >= 0xf8 && c <= 0x2ff) ||
-    (c >= 0x370 && c <= 0x37d) ||
-    (c >= 0x37f && c <= 0x1fff) ||
-    (c >= 0x200c && c <= 0x200d) ||
-    (c >= 0x2070 && c <= 0x218f) ||
-    (c >= 0x2c00 && c <= 0x2fef) ||
-    (c >= 0x3001 && c <= 0xd7ff) ||
-    (c >= 0xf900 && c <= 0xfdcf) ||
-    (c >= 0xfdf0 && c <= 0xfffd) ||
-    (c >= 0x10000 && c <= 0xeffff)
-  );
-}
-
-function isNameCode(c: number): boolean {
-  return (
-    isNameStartCode(c) ||
-    (c >= 48 && c <= 57) ||
-    c === 45 ||
-    c === 46 ||
-    c === 0xb7 ||
-    (c >= 0x300 && c <= 0x36f) ||
-    (c >= 0x203f && c <= 0x2040)
-  );
-}
-
-/** True when `name` is an XML name (tag or attribute). */
-export function isXmlName(name: string): boolean {
-  let first = true;
-  for (const ch of name) {
-    const c = ch.codePointAt(0)!;
-    if (first ? !isNameStartCode(c) : !isNameCode(c)) return false;
-    first = false;
-  }
-  return !first;
-}
-
-/** 1 for the ASCII characters that may stand inside a name; other ASCII ends a name. */
-const NAME_ASCII = new Uint8Array(128);
-for (let c = 0; c < 128; c++) NAME_ASCII[c] = isNameCode(c) ? 1 : 0;
-export { NAME_ASCII };
-
-/**
- * A tag name seen in the answers, with the links that predict what follows it. Tally repeats the
- * same sequence of tags for every object, so checking the predicted name in place usually saves
- * cutting the name out of the text and looking it up.
- */
-interface TagName {
-  readonly raw: string;
-  readonly codes: readonly number[];
-  /** The lower-cased key of the parsed form. */
-  readonly key: string;
-  readonly length: number;
-  /** The name that last followed as first child, as next sibling, and as first attribute. */
-  first: TagName | null;
-  next: TagName | null;
-  attr: AttrName | null;
-  readonly make: RecordMaker;
-  /**
-   * The last few short texts of this element as written (`t0`..`t3`) and as parsed (`v0`..`v3`),
-   * reused when the same text stands again: flags, types, ledger names and quantities repeat a lot,
-   * and every string saved is one the collector need not copy.
-   */
-  t0: string | null;
-  v0: string;
-  t1: string | null;
-  v1: string;
-  t2: string | null;
-  v2: string;
-  t3: string | null;
-  v3: string;
-  slot: number;
-}
-
-interface AttrName {
-  readonly raw: string;
-  readonly codes: readonly number[];
-  readonly length: number;
-  /** Whether the name is "_", which collides with the text key. */
-  readonly underscore: boolean;
-  next: AttrName | null;
-  /** The last value seen without references: reused when the same text stands again. */
-  value: string | null;
-}
-
-const NO_TEXTS = { t0: null, v0: '', t1: null, v1: '', t2: null, v2: '', t3: null, v3: '', slot: 0 };
-
-const tagNames = new Map<string, TagName>();
-const attrNames = new Map<string, AttrName>();
-/** Names are few in practice; a document with endless distinct names must not grow the cache for ever. */
-const NAME_CACHE_LIMIT = 20_000;
-
-/** Interned copy of a text, so that property stores and reads compare by identity. */
-function intern(text: string): string {
-  const holder: Record<string, number> = {};
-  holder[text] = 0;
-  return Object.keys(holder)[0] ?? text;
-}
-
-function tagName(raw: string): TagName | undefined {
-  let name = tagNames.get(raw);
-  if (name === undefined) {
-    if (!isXmlName(raw)) return undefined;
-    raw = intern(raw);
-    const key = intern(raw.toLowerCase());
-    name = {
-      raw,
-      codes: codesOf(raw),
-      key,
-      length: raw.length,
-      first: null,
-      next: null,
-      attr: null,
-      make: recordMaker(),
-      ...NO_TEXTS,
-    };
-    tagNames.set(raw, name);
-  }
-  return name;
-}
-
-function attrName(raw: string): AttrName | undefined {
-  let name = attrNames.get(raw);
-  if (name === undefined) {
-    if (!isXmlName(raw)) return undefined;
-    raw = intern(raw);
-    name = { raw, codes: codesOf(raw), length: raw.length, underscore: raw === '_', next: null, value: null };
-    attrNames.set(raw, name);
-  }
-  return name;
-}
-
-/**
- * Whether `text` stands in `src` at `at`. Short texts are compared in a loop the compiler inlines;
- * longer ones by the engine's own search once their last character agrees, which all but rules out
- * a search that runs on past `at`.
- */
-function standsAt(src: string, at: number, text: string): boolean {
-  const length = text.length;
-  if (at + length > src.length) return false;
-  for (let k = 0; k < length; k++) {
-    if (src.charCodeAt(at + k) !== text.charCodeAt(k)) return false;
-  }
-  return true;
-}
-
-/**
- * Whether the name with character codes `codes` stands in `src` at `at`. The codes are kept as an
- * array so that the loop reads only `src` as a string, which makes it markedly faster.
- */
-function nameAt(src: string, at: number, codes: readonly number[]): boolean {
-  const length = codes.length;
-  if (at + length > src.length) return false;
-  for (let k = 0; k < length; k++) {
-    if (src.charCodeAt(at + k) !== codes[k]) return false;
-  }
-  return true;
-}
-
-/** `nameAt` over the bytes of an ASCII piece. */
-function nameAtBytes(bytes: Buffer, at: number, end: number, codes: readonly number[]): boolean {
-  const length = codes.length;
-  if (at + length > end) return false;
-  for (let k = 0; k < length; k++) {
-    if (bytes[at + k] !== codes[k]) return false;
-  }
-  return true;
-}
-
-/** Whether `text` stands in `src` at `at`, compared from its end (where remembered texts differ). */
-function textAt(src: string, at: number, text: string): boolean {
-  for (let k = text.length - 1; k >= 0; k--) {
-    if (src.charCodeAt(at + k) !== text.charCodeAt(k)) return false;
-  }
-  return true;
-}
-
-function codesOf(text: string): number[] {
-  const codes: number[] = [];
-  for (let k = 0; k < text.length; k++) codes.push(text.charCodeAt(k));
-  return codes;
-}
 
 function trimmedOrBlank(text: string): string {
   const trimmed = text.trim();
@@ -323,7 +124,7 @@ function byteSource(bytes: Buffer, pieces: AnswerPieces): PieceSource {
       let before = 0;
       let column = 0;
       if (utf16) {
-        const text = pieceStart > 2 ? decodeUtf16(bytes.subarray(0, pieceStart)) : '';
+        const text = pieceStart > 2 ? decodeAnswer(bytes.subarray(0, pieceStart)) : '';
         const { lines, lastBreak } = countLines(text, text.length);
         before = lines;
         column = text.length - lastBreak - 1;
@@ -343,29 +144,9 @@ function byteSource(bytes: Buffer, pieces: AnswerPieces): PieceSource {
   return source;
 }
 
-function decodeUtf16(bytes: Buffer): string {
-  if (bytes[0] === 0xff) return bytes.toString('utf16le', 2);
-  const copy = Buffer.from(bytes.subarray(2, bytes.length - (bytes.length & 1)));
-  return copy.swap16().toString('utf16le');
-}
-
 // The parser
 
 const T_NONBLANK = 1;
-
-const DOCUMENT_NAME: TagName = {
-  raw: '',
-  codes: [],
-  key: '',
-  length: 0,
-  first: null,
-  next: null,
-  attr: null,
-  make: recordMaker(),
-  ...NO_TEXTS,
-};
-/** Texts up to this length are remembered per tag name. */
-const SHORT_TEXT = 24;
 
 interface Parsed {
   name: TagName;
@@ -617,6 +398,17 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
     if (!curRecord) {
       if (rawS >= 0) return finalText();
       return curText === '' ? '' : trimmedOrBlank(curText);
+    }
+    if (
+      (curFlags & T_NONBLANK) !== 0 &&
+      aTop === attrBase + 1 &&
+      cTop === childBase &&
+      aNames[attrBase]!.raw === 'TYPE'
+    ) {
+      // Most elements of an export are typed fields; they get a shape of their own.
+      const text = rawS >= 0 ? finalText() : curText.trim();
+      aTop = attrBase;
+      return new TypedField(text, aValues[attrBase]!) as unknown as TallyRecord;
     }
     const rec = new curName.make();
     if ((curFlags & T_NONBLANK) !== 0) rec['_'] = rawS >= 0 ? finalText() : curText.trim();
@@ -975,11 +767,8 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
 }
 
 function startParse(source: PieceSource, first: string, start: number): Parsed {
-  if (tagNames.size > NAME_CACHE_LIMIT || attrNames.size > NAME_CACHE_LIMIT) {
-    tagNames.clear();
-    attrNames.clear();
-    DOCUMENT_NAME.first = null;
-  }
+  // Names are few in practice; a document with endless distinct names must not grow the cache for ever.
+  if (namesCached() > 20_000) clearNames();
   return parsePieces(source, first, start);
 }
 

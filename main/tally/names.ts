@@ -1,0 +1,212 @@
+/**
+ * Tag and attribute names: the XML name rules, one cached entry per name (with its lower-cased key
+ * and its character codes) and the links that predict which name comes next, plus the in-place
+ * comparisons the parser uses instead of cutting strings out of the answer.
+ */
+import { recordMaker, type RecordMaker } from './records.ts';
+
+export function isNameStartCode(c: number): boolean {
+  if (c < 0x80) return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 58;
+  return (
+    (c >= 0xc0 && c <= 0xd6) ||
+    (c >= 0xd8 && c <= 0xf6) ||
+    (c >= 0xf8 && c <= 0x2ff) ||
+    (c >= 0x370 && c <= 0x37d) ||
+    (c >= 0x37f && c <= 0x1fff) ||
+    (c >= 0x200c && c <= 0x200d) ||
+    (c >= 0x2070 && c <= 0x218f) ||
+    (c >= 0x2c00 && c <= 0x2fef) ||
+    (c >= 0x3001 && c <= 0xd7ff) ||
+    (c >= 0xf900 && c <= 0xfdcf) ||
+    (c >= 0xfdf0 && c <= 0xfffd) ||
+    (c >= 0x10000 && c <= 0xeffff)
+  );
+}
+
+function isNameCode(c: number): boolean {
+  return (
+    isNameStartCode(c) ||
+    (c >= 48 && c <= 57) ||
+    c === 45 ||
+    c === 46 ||
+    c === 0xb7 ||
+    (c >= 0x300 && c <= 0x36f) ||
+    (c >= 0x203f && c <= 0x2040)
+  );
+}
+
+/** True when `name` is an XML name (tag or attribute). */
+export function isXmlName(name: string): boolean {
+  let first = true;
+  for (const ch of name) {
+    const c = ch.codePointAt(0)!;
+    if (first ? !isNameStartCode(c) : !isNameCode(c)) return false;
+    first = false;
+  }
+  return !first;
+}
+
+/** 1 for the ASCII characters that may stand inside a name; other ASCII ends a name. */
+export const NAME_ASCII = new Uint8Array(128);
+for (let c = 0; c < 128; c++) NAME_ASCII[c] = isNameCode(c) ? 1 : 0;
+
+/**
+ * A tag name seen in the answers, with the links that predict what follows it. Tally repeats the
+ * same sequence of tags for every object, so checking the predicted name in place usually saves
+ * cutting the name out of the text and looking it up.
+ */
+export interface TagName {
+  readonly raw: string;
+  readonly codes: readonly number[];
+  /** The lower-cased key of the parsed form. */
+  readonly key: string;
+  readonly length: number;
+  /** The name that last followed as first child, as next sibling, and as first attribute. */
+  first: TagName | null;
+  next: TagName | null;
+  attr: AttrName | null;
+  readonly make: RecordMaker;
+  /**
+   * The last few short texts of this element as written (`t0`..`t3`) and as parsed (`v0`..`v3`),
+   * reused when the same text stands again: flags, types, ledger names and quantities repeat a lot,
+   * and every string saved is one the collector need not copy.
+   */
+  t0: string | null;
+  v0: string;
+  t1: string | null;
+  v1: string;
+  t2: string | null;
+  v2: string;
+  t3: string | null;
+  v3: string;
+  slot: number;
+}
+
+export interface AttrName {
+  readonly raw: string;
+  readonly codes: readonly number[];
+  readonly length: number;
+  /** Whether the name is "_", which collides with the text key. */
+  readonly underscore: boolean;
+  next: AttrName | null;
+  /** The last value seen without references: reused when the same text stands again. */
+  value: string | null;
+}
+
+const NO_TEXTS = { t0: null, v0: '', t1: null, v1: '', t2: null, v2: '', t3: null, v3: '', slot: 0 };
+
+const tagNames = new Map<string, TagName>();
+const attrNames = new Map<string, AttrName>();
+
+/** Interned copy of a text, so that property stores and reads compare by identity. */
+function intern(text: string): string {
+  const holder: Record<string, number> = {};
+  holder[text] = 0;
+  return Object.keys(holder)[0] ?? text;
+}
+
+export function tagName(raw: string): TagName | undefined {
+  let name = tagNames.get(raw);
+  if (name === undefined) {
+    if (!isXmlName(raw)) return undefined;
+    raw = intern(raw);
+    const key = intern(raw.toLowerCase());
+    name = {
+      raw,
+      codes: codesOf(raw),
+      key,
+      length: raw.length,
+      first: null,
+      next: null,
+      attr: null,
+      make: recordMaker(),
+      ...NO_TEXTS,
+    };
+    tagNames.set(raw, name);
+  }
+  return name;
+}
+
+export function attrName(raw: string): AttrName | undefined {
+  let name = attrNames.get(raw);
+  if (name === undefined) {
+    if (!isXmlName(raw)) return undefined;
+    raw = intern(raw);
+    name = { raw, codes: codesOf(raw), length: raw.length, underscore: raw === '_', next: null, value: null };
+    attrNames.set(raw, name);
+  }
+  return name;
+}
+
+/** Whether `text` stands in `src` at `at`, in a loop the compiler inlines (unlike `startsWith`). */
+export function standsAt(src: string, at: number, text: string): boolean {
+  const length = text.length;
+  if (at + length > src.length) return false;
+  for (let k = 0; k < length; k++) {
+    if (src.charCodeAt(at + k) !== text.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether the name with character codes `codes` stands in `src` at `at`. The codes are kept as an
+ * array so that the loop reads only `src` as a string, which makes it markedly faster.
+ */
+export function nameAt(src: string, at: number, codes: readonly number[]): boolean {
+  const length = codes.length;
+  if (at + length > src.length) return false;
+  for (let k = 0; k < length; k++) {
+    if (src.charCodeAt(at + k) !== codes[k]) return false;
+  }
+  return true;
+}
+
+/** `nameAt` over the bytes of an ASCII piece. */
+export function nameAtBytes(bytes: Buffer, at: number, end: number, codes: readonly number[]): boolean {
+  const length = codes.length;
+  if (at + length > end) return false;
+  for (let k = 0; k < length; k++) {
+    if (bytes[at + k] !== codes[k]) return false;
+  }
+  return true;
+}
+
+/** Whether `text` stands in `src` at `at`, compared from its end (where remembered texts differ). */
+export function textAt(src: string, at: number, text: string): boolean {
+  for (let k = text.length - 1; k >= 0; k--) {
+    if (src.charCodeAt(at + k) !== text.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+function codesOf(text: string): number[] {
+  const codes: number[] = [];
+  for (let k = 0; k < text.length; k++) codes.push(text.charCodeAt(k));
+  return codes;
+}
+
+export const DOCUMENT_NAME: TagName = {
+  raw: '',
+  codes: [],
+  key: '',
+  length: 0,
+  first: null,
+  next: null,
+  attr: null,
+  make: recordMaker(),
+  ...NO_TEXTS,
+};
+/** Texts up to this length are remembered per tag name. */
+export const SHORT_TEXT = 24;
+
+/** How many names are cached. */
+export function namesCached(): number {
+  return tagNames.size + attrNames.size;
+}
+
+/** Forgets every cached name and prediction. */
+export function clearNames(): void {
+  tagNames.clear();
+  attrNames.clear();
+  DOCUMENT_NAME.first = null;
+}

@@ -1,0 +1,50 @@
+/**
+ * The records of the parsed form: objects whose prototype chain ends in null, so that a key such
+ * as "__proto__" or "constructor" is an ordinary own key and a missing key reads as missing, while
+ * `JSON.stringify` writes them exactly as plain objects.
+ */
+import type { TallyNode, TallyRecord } from './node.ts';
+
+export const RECORD_PROTOTYPE = Object.create(null) as object;
+
+/** An empty record of the parsed form. */
+export function createRecord(): TallyRecord {
+  return Object.create(RECORD_PROTOTYPE) as TallyRecord;
+}
+
+export type RecordMaker = new () => TallyRecord;
+
+/**
+ * The record of a typed field (text and a TYPE attribute), which Tally writes for most fields of an
+ * export: built with fixed keys, which is cheaper than keys added one by one. Its prototype chain
+ * ends in null as well, so it behaves as every other record.
+ */
+export class TypedField {
+  _: string;
+  TYPE: string;
+  constructor(text: string, type: string) {
+    this._ = text;
+    this.TYPE = type;
+  }
+}
+Object.setPrototypeOf(TypedField.prototype, null);
+delete (TypedField.prototype as { constructor?: unknown }).constructor;
+
+/**
+ * A record constructor of its own for one tag name. The engine sizes the objects of each
+ * constructor to the keys they come to hold, so records of a tag take no more memory than they
+ * need (which matters for the collector on large answers).
+ */
+export function recordMaker(): RecordMaker {
+  const maker = function TallyRecord() {} as unknown as RecordMaker;
+  maker.prototype = RECORD_PROTOTYPE;
+  return maker;
+}
+
+/** Adds `value` under `key`, turning a second value into a list that keeps the key's position. */
+export function putValue(record: TallyRecord, key: string, value: TallyNode): void {
+  const existing = record[key];
+  if (existing === undefined) record[key] = value;
+  else if (Array.isArray(existing)) existing.push(value);
+  else record[key] = [existing, value];
+}
