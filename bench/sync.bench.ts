@@ -1,12 +1,17 @@
 /**
  * Sync benchmark: the agent syncs a generated company against both stand-ins on loopback, the
- * agent and each stand-in in a process of its own. Three runs: a full sync, an unchanged re-sync (which must upload nothing of
- * the vouchers) and a re-sync after 1% of the vouchers were altered. For each it prints wall time,
- * vouchers per second, the agent's peak memory, the Tally and platform traffic, and the floor: the
- * time the stand-ins alone need for the same work (the Tally requests replayed by a bare client
- * that reads and drops every answer, plus the platform's own time on the agent's requests). The
- * target is a sync within 1.5 x the floor and under 400 MB of peak memory. `--large` adds a full
- * sync of one financial year of 1,000,000 vouchers.
+ * agent and each stand-in in a process of its own. Three runs: a full sync, an unchanged re-sync
+ * (which must upload nothing of the vouchers) and a re-sync after 1% of the vouchers were altered.
+ * For each it prints wall time, vouchers per second, the agent's peak memory (over the run, and
+ * within the vouchers step), the Tally and platform traffic, and the floor: the time the stand-ins
+ * alone need for the same work (the Tally requests replayed by a bare client that reads and drops
+ * every answer, plus the platform's own time on the agent's requests). The target is a sync within
+ * 1.5 x the floor and under 400 MB of peak memory.
+ *
+ * `--large` adds a full sync of one financial year of 1,000,000 vouchers and the ratio of its
+ * vouchers-step peak memory to that of the 100,000-voucher sync. (The run's overall peak also holds
+ * the bills report, one answer and one batch by design, which the stand-in makes grow with the
+ * vouchers.)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -124,7 +129,8 @@ async function replay(
   return { ms: performance.now() - started, requests: bodies.length, answerBytes };
 }
 
-async function measure(ctx: BenchContext, label: string, peers: Peers, workDir: string): Promise<void> {
+/** Measures one run and returns the agent's peak memory during the vouchers step. */
+async function measure(ctx: BenchContext, label: string, peers: Peers, workDir: string): Promise<number> {
   const userDir = path.join(workDir, 'agent');
   const replayFile = path.join(workDir, `replay-${label.replace(/\W+/g, '-')}.jsonl`);
   await take(peers.tally);
@@ -144,6 +150,7 @@ async function measure(ctx: BenchContext, label: string, peers: Peers, workDir: 
   ctx.report(`${label}: wall time`, seconds(outcome.wallMs));
   ctx.report(`${label}: vouchers per second`, (vouchers / (outcome.wallMs / 1000)).toFixed(0));
   ctx.report(`${label}: agent peak memory (RSS)`, mb(outcome.peakRss));
+  ctx.report(`${label}: agent peak memory in the vouchers step`, mb(outcome.vouchersPeakRss));
   ctx.report(
     `${label}: Tally requests / request bytes / answer bytes`,
     `${tally.requests} / ${mb(tally.requestBytes)} / ${mb(floor.answerBytes)}`,
@@ -163,6 +170,7 @@ async function measure(ctx: BenchContext, label: string, peers: Peers, workDir: 
   ctx.report(`${label}: floor: platform stand-in's own time`, seconds(platform.ms));
   ctx.report(`${label}: sync time / floor (target <= 1.50)`, (outcome.wallMs / floorMs).toFixed(2));
   ctx.report(`${label}: sync time / Tally floor alone`, (outcome.wallMs / floor.ms).toFixed(2));
+  return outcome.vouchersPeakRss;
 }
 
 async function startPeers(vouchers: number, workDir: string): Promise<Peers> {
@@ -188,13 +196,14 @@ async function stopPeer(peer: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function benchCompany(ctx: BenchContext, vouchers: number, runs: 'all' | 'full'): Promise<void> {
+/** Benchmarks one company; returns the agent's peak memory in the vouchers step of its full sync. */
+async function benchCompany(ctx: BenchContext, vouchers: number, runs: 'all' | 'full'): Promise<number> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-sync-bench-'));
   let peers: Peers | undefined;
   try {
     peers = await startPeers(vouchers, workDir);
     ctx.report('company', `${peers.tallyReady.vouchers} vouchers in one financial year (${START} to ${END})`);
-    await measure(ctx, `full sync ${vouchers}`, peers, workDir);
+    const peak = await measure(ctx, `full sync ${vouchers}`, peers, workDir);
     if (runs === 'all') {
       await measure(ctx, `unchanged re-sync ${vouchers}`, peers, workDir);
       peers.tally.send({ type: 'alter', count: Math.round(vouchers / 100) } satisfies PeerCommand);
@@ -202,6 +211,7 @@ async function benchCompany(ctx: BenchContext, vouchers: number, runs: 'all' | '
       ctx.report('altered vouchers', String(count));
       await measure(ctx, `re-sync after 1% altered ${vouchers}`, peers, workDir);
     }
+    return peak;
   } finally {
     if (peers !== undefined) await Promise.all([stopPeer(peers.tally), stopPeer(peers.platform)]);
     fs.rmSync(workDir, { recursive: true, force: true });
@@ -209,6 +219,8 @@ async function benchCompany(ctx: BenchContext, vouchers: number, runs: 'all' | '
 }
 
 export async function run(ctx: BenchContext): Promise<void> {
-  await benchCompany(ctx, 100_000, 'all');
-  if (ctx.large) await benchCompany(ctx, 1_000_000, 'full');
+  const peak = await benchCompany(ctx, 100_000, 'all');
+  if (!ctx.large) return;
+  const largePeak = await benchCompany(ctx, 1_000_000, 'full');
+  ctx.report('vouchers step peak memory, 1,000,000 / 100,000 vouchers', (largePeak / peak).toFixed(2));
 }

@@ -5,6 +5,7 @@
  */
 const env = process.env;
 const { setTallySettings, setUserSettings } = await import('../../main/core/stores.ts');
+const { getSyncProgress } = await import('../../main/sync/progress.ts');
 const { syncCompany } = await import('../../main/sync/run.ts');
 
 export interface AgentOutcome {
@@ -14,8 +15,11 @@ export interface AgentOutcome {
   wallMs: number;
   /** Peak resident memory of this process, in bytes. */
   peakRss: number;
+  /** The largest resident memory seen (every 10 ms) while the vouchers step ran, in bytes. */
+  vouchersPeakRss: number;
 }
 
+const guid = env['BENCH_GUID'] ?? '';
 setUserSettings({
   token: env['BENCH_TOKEN'] ?? '',
   email: env['BENCH_EMAIL'] ?? '',
@@ -23,27 +27,33 @@ setUserSettings({
 });
 setTallySettings({ ip: '127.0.0.1', port: Number(env['BENCH_TALLY_PORT']) });
 
+let vouchersPeakRss = 0;
+const sampler = setInterval(() => {
+  if (getSyncProgress()[guid]?.step === 'vouchers') {
+    vouchersPeakRss = Math.max(vouchersPeakRss, process.memoryUsage.rss());
+  }
+}, 10);
+
 const started = performance.now();
-let outcome: AgentOutcome;
+let ok = false;
+let error: string | undefined;
 try {
-  const ok = await syncCompany({
-    companyGUID: [env['BENCH_GUID'] ?? ''],
+  ok = await syncCompany({
+    companyGUID: [guid],
     start_date: env['BENCH_START'] ?? '',
     end_date: env['BENCH_END'] ?? '',
   });
-  outcome = {
-    type: 'done',
-    ok,
-    wallMs: performance.now() - started,
-    peakRss: process.resourceUsage().maxRSS * 1024,
-  };
-} catch (error) {
-  outcome = {
-    type: 'done',
-    ok: false,
-    error: error instanceof Error ? error.message : String(error),
-    wallMs: performance.now() - started,
-    peakRss: process.resourceUsage().maxRSS * 1024,
-  };
+} catch (failure) {
+  error = failure instanceof Error ? failure.message : String(failure);
 }
+const wallMs = performance.now() - started;
+clearInterval(sampler);
+const outcome: AgentOutcome = {
+  type: 'done',
+  ok,
+  ...(error === undefined ? {} : { error }),
+  wallMs,
+  peakRss: process.resourceUsage().maxRSS * 1024,
+  vouchersPeakRss,
+};
 process.send?.(outcome, () => process.exit(0));

@@ -65,6 +65,8 @@ describe('createCollectionScanner', () => {
     ['two bodies', envelope(VOUCHER).replace('</BODY>', '</BODY><BODY/>')],
     ['an attribute named like a child', envelope(VOUCHER).replace('<DATA>', '<DATA collection="c">')],
     ['text after the root', `${envelope(VOUCHER)} trailing`],
+    ['no markup at all', 'Tally is busy'],
+    ['nothing', ''],
   ])('sends %s to the full parser', (_label, text) => {
     expect(scan(text, 5).outcome.irregular).toBe(true);
   });
@@ -73,7 +75,7 @@ describe('createCollectionScanner', () => {
     ['inside an element', envelope(VOUCHER).slice(0, -40)],
     ['inside a tag', envelope(VOUCHER).slice(0, -3)],
     ['inside a comment', `${envelope(VOUCHER)}<!-- open`],
-    ['before any element', '   '],
+    ['inside the first tag', '<ENVEL'],
   ])('fails on an answer cut off %s', (_label, text) => {
     expect(() => scan(text, 3)).toThrow(/ends inside its markup/);
   });

@@ -311,7 +311,9 @@ export function createCollectionScanner(onVoucher: (start: number, end: number) 
   }
 
   function end(): ScanOutcome {
-    if (state !== TEXT || depth !== 0 || !rootSeen) {
+    // No element at all: the full parser gives such an answer its own failure.
+    if (!rootSeen && (state === BEFORE_ROOT || state === TEXT)) return { count: 0, irregular: true };
+    if (state !== TEXT || depth !== 0) {
       throw Object.assign(new Error('Invalid XML: the answer ends inside its markup'), {
         code: 'TALLY_INVALID_XML',
       });

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { log } from '../core/log.ts';
 import type { TallyNode } from '../tally/node.ts';
 import { asList } from '../tally/node.ts';
-import { answerEncoding, jsonLengthOfAnswer } from '../tally/text.ts';
+import { answerEncoding, jsonLengthOfAnswer, kilobytes } from '../tally/text.ts';
 import { parseXMLDocument } from '../tally/xml.ts';
 import { createCollectionScanner } from './collectionScan.ts';
 import { readTallyAnswer, streamTallyAnswer } from './tallyStream.ts';
@@ -189,12 +189,12 @@ export async function fetchBasicVoucherList(
 
       if (outcome.irregular) {
         const whole = await spool.read(0, spool.size);
-        log.info(`Response body size: ${(jsonLengthOfAnswer(whole) / 1024).toFixed(2)}KB`);
+        log.info(`Response body size: ${kilobytes(jsonLengthOfAnswer(whole))}KB`);
         const vouchers = parseWhole(whole);
         await spool.close();
         return parsedList(vouchers, chunkSize);
       }
-      log.info(`Response body size: ${(jsonLength / 1024).toFixed(2)}KB`);
+      log.info(`Response body size: ${kilobytes(jsonLength)}KB`);
       return {
         count: outcome.count,
         async chunk(k) {

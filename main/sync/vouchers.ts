@@ -8,8 +8,14 @@
  * before it.
  *
  * A large company's year is a gigabyte of light list. It is kept as bytes with an index of where
- * each voucher stands (`voucherList.ts`); only the 100 light vouchers of the chunk at hand are
- * parsed, and nothing but counters is carried from one period to the next.
+ * each chunk stands (`voucherList.ts`); only the light vouchers of the chunk at hand are parsed, and
+ * nothing but counters is carried from one period to the next.
+ *
+ * The three parties work side by side, each on one thing at a time: while the agent parses and
+ * transforms chunk k, Tally already serves chunk k + 1's full vouchers and the platform stores
+ * chunk k - 1. Tally still gets one request at a time (the next chunk is asked for only once the
+ * current answer is in, and not at all while the stock summary, which asks Tally too, is on), and
+ * the platform gets one request at a time, in chunk order.
  */
 import { log } from '../core/log.ts';
 import { getTallySettings } from '../core/stores.ts';
@@ -24,8 +30,8 @@ import { countPeriods, walkPeriods } from './periods.ts';
 import { setStepFraction } from './progress.ts';
 import { syncStockSummary } from './stockSummary.ts';
 import type { UploadRecord } from './transform.ts';
-import { hashCreation, sendSyncDataToServer, updateBatchHashOnServer } from './upload.ts';
 import { fetchTallyBytes, readTallyAnswer } from './tallyStream.ts';
+import { hashCreation, sendSyncDataToServer, updateBatchHashOnServer } from './upload.ts';
 import { fetchBasicVoucherList } from './voucherList.ts';
 import { voucherTransformation } from './voucherTransform.ts';
 
@@ -163,6 +169,8 @@ export async function syncVouchers(
 ): Promise<void> {
   const uploads = createUploadQueue();
   let ahead: Chunk | undefined;
+  // The last request for full vouchers, which may still be under way when this step fails.
+  let asked: Promise<unknown> | undefined;
   try {
     log.info(`Syncing vouchers for company with name: ${companyName}: start: ${startDate}`);
     const { low, high } = splitCompletedHashes(completedHashes);
@@ -223,6 +231,7 @@ export async function syncVouchers(
           const sent = new Promise<void>((resolve) => (markSent = resolve));
           const detail = fetchTallyBytes(detailRequest(basics), markSent);
           detail.catch(() => {});
+          asked = detail;
           return { detail, sent };
         };
         const chunks = Math.ceil(count / CHUNK_SIZE);
@@ -239,6 +248,8 @@ export async function syncVouchers(
 
           if (skipsFetch(chunkHash)) {
             log.info(`Skipping previously completed chunk (Tally fetch): ${chunkHash}`);
+            // Asked ahead before the setting changed: let it end before Tally is asked again.
+            await chunk.detail?.catch(() => undefined);
             continue;
           }
 
@@ -286,7 +297,8 @@ export async function syncVouchers(
           }
 
           if (records.some(hasInventory)) {
-            await uploads.settle();
+            // The stock summary uploads too, when it is on: the voucher upload under way ends first.
+            if (getTallySettings().syncStockSummary !== false) await uploads.settle();
             log.info('Operating on stock summary', chunkStart, chunkEnd);
             try {
               summaryHash = await syncStockSummary(
@@ -329,7 +341,7 @@ export async function syncVouchers(
   } catch (error) {
     // Nothing of this step may still be running when its failure is reported: the upload under
     // way is let finish (its work stays on the platform), a Tally request asked ahead is let end.
-    await Promise.allSettled([uploads.settle(), ahead?.detail]);
+    await Promise.allSettled([uploads.settle(), asked]);
     log.error(
       `[VoucherSync] Error syncing vouchers for company ${companyName} (${companyGUID}):`,
       errorMessage(error),

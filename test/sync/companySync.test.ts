@@ -205,6 +205,11 @@ describe('a second sync with nothing changed', () => {
     expect(sent).not.toHaveProperty('/db/handlecustomexportvouchers');
     expect(sent).not.toHaveProperty('/db/updatehash');
     expect(sim.control.requests().filter((r) => r.kind === 'voucherDetail').length).toBeGreaterThan(0);
+    const periods = sim.control.requests().filter((r) => r.kind === 'voucherBasics');
+    expect(periods.map((r) => [r.from, r.to])).toEqual([
+      ['20250401', '20260331'],
+      ['20260401', '20270331'],
+    ]);
   });
 
   it('with high-level voucher sync asks Tally for no full voucher either', async () => {
@@ -217,6 +222,29 @@ describe('a second sync with nothing changed', () => {
     } finally {
       scene.agent.stores.setTallySettings({ useHighLevelVoucherSync: false });
     }
+  });
+});
+
+describe('a chunk the platform holds without its chunk hash', () => {
+  it('gets that hash added, once, and is not sent again', async () => {
+    const before = scene.platform.batches(guid, { table: 'vouchers' });
+    // As a batch stored by an older agent: the records hash alone.
+    scene.platform.store.db
+      .prepare(
+        "UPDATE batches SET data_hash = substr(data_hash, 1, 64) WHERE company_id = ? AND name_of_table = 'vouchers'",
+      )
+      .run(guid);
+    expect(await sync()).toBe(true);
+    const sent = uploads();
+    expect(sent['/db/updatehash']).toBe(before.length);
+    expect(sent).not.toHaveProperty('/db/handlevoucherdata');
+    const after = scene.platform.batches(guid, { table: 'vouchers' });
+    expect(after.map((b) => [b.batch_name, b.data_hash])).toEqual(
+      before.map((b) => [b.batch_name, b.data_hash]),
+    );
+
+    expect(await sync()).toBe(true);
+    expect(uploads()).not.toHaveProperty('/db/updatehash');
   });
 });
 

@@ -28,7 +28,9 @@ function field(body: string, tag: string): string | undefined {
   return match?.[1];
 }
 
-export async function startFixtureTally(answer: (request: FixtureRequest) => FixtureAnswer): Promise<FixtureTally> {
+export async function startFixtureTally(
+  answer: (request: FixtureRequest) => FixtureAnswer,
+): Promise<FixtureTally> {
   const requests: FixtureRequest[] = [];
   const server = http.createServer((req, res) => {
     const parts: Buffer[] = [];

@@ -72,6 +72,106 @@ describe('instances', () => {
   });
 });
 
+describe('the run', () => {
+  /** Today in India, as the run takes it, and the financial year that holds it. */
+  function todayInIndia(): { text: string; year: number; month: number } {
+    const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' })
+      .format(new Date())
+      .split('-')
+      .map(Number) as [number, number, number];
+    return { text: `${year}${String(month).padStart(2, '0')}${String(day).padStart(2, '0')}`, year, month };
+  }
+
+  it('syncs only the requested companies that are open, announcing them', async () => {
+    const sim = await scene.startTally([
+      { name: 'Kappa Traders', vouchers: 30, booksFrom: '20250401', endDate: '20260331', seed: 12 },
+      { name: 'Lambda Traders', vouchers: 30, booksFrom: '20250401', endDate: '20260331', seed: 13 },
+    ]);
+    scene.useTally(sim);
+    const kappa = guidOf(sim, 'Kappa Traders');
+    const before = scene.platform.auditEvents({ event: 'sync_start' }).length;
+    const result = await scene.agent.run.syncCompany({
+      companyGUID: ['not-open-anywhere', kappa],
+      start_date: '2025-04-01',
+      end_date: '2026-03-31',
+    });
+    expect(result).toBe(true);
+    const starts = scene.platform.auditEvents({ event: 'sync_start' });
+    expect(starts).toHaveLength(before + 1);
+    const metadata = starts.at(-1)?.metadata as {
+      sessionId: string;
+      companies: unknown;
+      companyCount: number;
+    };
+    expect(metadata.sessionId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(metadata.companies).toEqual([{ name: 'Kappa Traders', guid: kappa }]);
+    expect(metadata.companyCount).toBe(1);
+    const shown = scene.agent.shell.notifications.map((n) => [n.options.title, n.options.body, ...n.updates]);
+    expect(shown.flat()).toContain('Syncing data for: Kappa Traders');
+    expect(storedVouchers(guidOf(sim, 'Lambda Traders'))).toBe(0);
+    expect(lastError(kappa)).toBe('NO_ERROR');
+  });
+
+  it('runs a company from its financial year moved back by its offset, up to today in India', async () => {
+    const sim = await scene.startTally([{ name: 'Mu Traders', vouchers: 20, seed: 14 }]);
+    scene.useTally(sim);
+    const guid = guidOf(sim, 'Mu Traders');
+    const today = todayInIndia();
+    const yearStart = today.month >= 4 ? today.year : today.year - 1;
+
+    scene.agent.stores.setFySettings(guid, { offset: 2, calendarYear: false });
+    expect(await scene.agent.run.syncCompany({ companyGUID: [guid] })).toBe(true);
+    const months = sim.control.requests().filter((r) => r.kind === 'ledgerBalances');
+    expect(months[0]?.from).toBe(`${yearStart - 2}0401`);
+    expect(months.at(-1)?.from).toBe(`${today.text.slice(0, 6)}01`);
+    const periods = sim.control.requests().filter((r) => r.kind === 'voucherBasics');
+    expect(periods.map((r) => r.from)).toEqual([
+      `${yearStart - 2}0401`,
+      `${yearStart - 1}0401`,
+      `${yearStart}0401`,
+    ]);
+
+    sim.control.clearRequests();
+    scene.agent.stores.setFySettings(guid, { offset: 0, calendarYear: true });
+    expect(await scene.agent.run.syncCompany({ companyGUID: [guid] })).toBe(true);
+    expect(sim.control.requests().find((r) => r.kind === 'ledgerBalances')?.from).toBe(`${today.year}0101`);
+
+    sim.control.clearRequests();
+    expect(
+      await scene.agent.run.syncCompany({ companyGUID: [guid], start_date: `${today.year - 1}-06-15` }),
+    ).toBe(true);
+    const forced = sim.control.requests().filter((r) => r.kind === 'ledgerBalances');
+    expect(forced[0]?.from).toBe(`${today.year - 1}0601`);
+    expect(forced.at(-1)?.from).toBe(`${today.text.slice(0, 6)}01`);
+  });
+
+  it('ends a company at its failing step and records the step with the error', async () => {
+    const sim = await scene.startTally([{ name: 'Nu Traders', vouchers: 20, seed: 15 }]);
+    scene.useTally(sim);
+    const guid = guidOf(sim, 'Nu Traders');
+    sim.control.injectFault({ mode: 'httpError', kinds: 'ledgerBalances', status: 500, count: 0 });
+    let result: boolean;
+    try {
+      result = await scene.agent.run.syncCompany({
+        companyGUID: [guid],
+        start_date: '2025-04-01',
+        end_date: '2025-05-31',
+      });
+    } finally {
+      sim.control.clearFaults();
+    }
+    expect(result).toBe(false);
+    expect(lastError(guid)).toBe('[ledger_balances] Request failed with status code 500');
+    const kinds = sim.control.requests().map((r) => r.kind);
+    expect(kinds.at(-1)).toBe('ledgerBalances');
+    expect(kinds).not.toContain('costCategories');
+    expect(kinds).not.toContain('voucherBasics');
+    expect(scene.agent.progress.getSyncProgress()).toEqual({});
+  });
+});
+
 describe('failures', () => {
   it('ends only the company whose Tally stops answering in the vouchers step', async () => {
     const sim = await scene.startTally([
@@ -121,6 +221,24 @@ describe('failures', () => {
     });
     expect(scene.agent.stores.getIsSyncing()).toBe(false);
     expect(scene.agent.progress.getSyncProgress()).toEqual({});
+  });
+
+  it('asks again for full vouchers whose answer cannot be read, and goes on', async () => {
+    const sim = await scene.startTally([
+      { name: 'Omicron Traders', vouchers: 500, booksFrom: '20250401', endDate: '20260331', seed: 16 },
+    ]);
+    scene.useTally(sim);
+    const guid = guidOf(sim, 'Omicron Traders');
+    sim.control.injectFault({ mode: 'invalidXml', kinds: 'voucherDetail', count: 2 });
+    const result = await scene.agent.run.syncCompany({
+      companyGUID: [guid],
+      start_date: '2025-04-01',
+      end_date: '2026-03-31',
+    });
+    expect(result).toBe(true);
+    expect(storedVouchers(guid)).toBe(sim.control.vouchers(guid).length);
+    // Five chunks, and the two unreadable answers asked for again.
+    expect(sim.control.requests().filter((r) => r.kind === 'voucherDetail')).toHaveLength(7);
   });
 
   it('loses nothing to refused uploads: the next run sends exactly the failed batches', async () => {
@@ -181,6 +299,11 @@ describe('progress', () => {
       guid,
     );
     expect(result).toBe(true);
+    expect(scene.logLines).toContain('Skipping custom export vouchers due to configuration settings.');
+    expect(scene.logLines).toContain('Skipping godown stock export due to configuration settings.');
+    expect(
+      sim.control.requests().filter((r) => r.kind === 'stockSummary' || r.kind === 'exportVouchers'),
+    ).toEqual([]);
     const starts: [string, number][] = [];
     for (const [step, percent] of seen) if (starts.at(-1)?.[0] !== step) starts.push([step, percent]);
     expect(starts).toEqual([

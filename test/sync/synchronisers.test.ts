@@ -3,7 +3,14 @@
  * against a Tally that answers from fixtures and the platform stand-in.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { collection, report, startFixtureTally, type FixtureAnswer, type FixtureRequest, type FixtureTally } from './fixtureTally.ts';
+import {
+  collection,
+  report,
+  startFixtureTally,
+  type FixtureAnswer,
+  type FixtureRequest,
+  type FixtureTally,
+} from './fixtureTally.ts';
 import { startScene, type Scene } from './scene.ts';
 
 type Row = Record<string, unknown>;
@@ -72,7 +79,8 @@ describe('stock summary', () => {
   async function run(days: (string[] | undefined)[], carried?: string) {
     const guid = freshCompany();
     const byDay = new Map(days.map((day, i) => [`2024040${i + 1}`, day]));
-    answer = (request) => (request.id === 'Stock Summary' ? summary(byDay.get(request.from ?? '')) : { status: 404 });
+    answer = (request) =>
+      request.id === 'Stock Summary' ? summary(byDay.get(request.from ?? '')) : { status: 404 };
     const first = new Date(2024, 3, 1).toISOString();
     const last = new Date(2024, 3, days.length).toISOString();
     const hash = await scene.agent.stockSummary.syncStockSummary(guid, NAME, first, last, carried);
@@ -128,7 +136,12 @@ describe('outstanding bills', () => {
 
   it('uploads payables first, then receivables, as one batch with the other masters', async () => {
     const guid = freshCompany();
-    answer = (request) => (request.id === 'Bills Receivable' ? receivable : request.id === 'Bills Payable' ? payable : { status: 404 });
+    answer = (request) =>
+      request.id === 'Bills Receivable'
+        ? receivable
+        : request.id === 'Bills Payable'
+          ? payable
+          : { status: 404 };
     await scene.agent.bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
     expect(batches(guid, 'outstanding_bills').map((b) => [b.route, b.batch_name])).toEqual([
       ['handlemasterdata', `outstanding_bills_2024-04-01_to_2025-03-31_${guid}`],
@@ -136,7 +149,15 @@ describe('outstanding bills', () => {
     expect(rows(guid, 'outstanding_bills')).toEqual([
       { billref: 'P/1', category: 'PAYABLE', billcl: 200, billdue: '2-May-24', billoverdue: null },
       { billref: 'P/2', category: 'PAYABLE', billcl: 300, billoverdue: null },
-      { billdate: '1-Apr-24', billref: 'R/1', billparty: 'Acme', category: 'RECEIVABLE', billcl: -1500, billdue: '1-May-24', billoverdue: 3 },
+      {
+        billdate: '1-Apr-24',
+        billref: 'R/1',
+        billparty: 'Acme',
+        category: 'RECEIVABLE',
+        billcl: -1500,
+        billdue: '1-May-24',
+        billoverdue: 3,
+      },
     ]);
   });
 
@@ -146,7 +167,11 @@ describe('outstanding bills', () => {
     await scene.agent.bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
     expect(requests('Bills Receivable')).toHaveLength(3);
     expect(rows(guid, 'outstanding_bills').map((row) => row['billref'])).toEqual(['P/1', 'P/2']);
-    expect(scene.logLines.some((line) => line.startsWith(`Failed to fetch/transform bills receivable for ${NAME}. Skipping. Error:`))).toBe(true);
+    expect(
+      scene.logLines.some((line) =>
+        line.startsWith(`Failed to fetch/transform bills receivable for ${NAME}. Skipping. Error:`),
+      ),
+    ).toBe(true);
   });
 
   it('asks nothing when switched off', async () => {
@@ -171,7 +196,12 @@ describe('ledger and stock balances', () => {
     const guid = freshCompany();
     answer = (request) => (request.id === 'CUSTOMLEDGERCOL' ? ledgers(request.from) : { status: 404 });
     await scene.agent.balances.syncLedgerBalances(guid, NAME, '2024-04-15', '2024-07-03', []);
-    expect(requests('CUSTOMLEDGERCOL').map((r) => r.from)).toEqual(['20240401', '20240501', '20240601', '20240701']);
+    expect(requests('CUSTOMLEDGERCOL').map((r) => r.from)).toEqual([
+      '20240401',
+      '20240501',
+      '20240601',
+      '20240701',
+    ]);
     // May has no ledgers: nothing to send.
     const sent = batches(guid, 'ledger_balances');
     expect(sent.map((b) => b.start_period)).toEqual(['2024-03-31', '2024-05-31', '2024-06-30']);
@@ -189,20 +219,32 @@ describe('ledger and stock balances', () => {
     scene.platform.requestLog.length = 0;
     await scene.agent.balances.syncLedgerBalances(guid, NAME, '2024-04-15', '2024-07-03', kept);
     expect(requests('CUSTOMLEDGERCOL')).toHaveLength(4);
-    const uploads = scene.platform.requestLog.filter((e) => scene.apiPath(e.path) === '/db/handleledgerbalance');
+    const uploads = scene.platform.requestLog.filter(
+      (e) => scene.apiPath(e.path) === '/db/handleledgerbalance',
+    );
     expect(uploads).toHaveLength(1);
-    expect(scene.logLines.filter((line) => line.startsWith('Skipping ledger balance batch (unchanged data):'))).toHaveLength(2);
+    expect(
+      scene.logLines.filter((line) => line.startsWith('Skipping ledger balance batch (unchanged data):')),
+    ).toHaveLength(2);
   });
 
   it('dates stock balances with dashes', async () => {
     const guid = freshCompany();
     answer = (request) =>
       request.id === 'CUSTOMSTOCKITEMCOL'
-        ? collection([`<STOCKITEM NAME="Rice"><GUID>s-1</GUID><NAME>Rice</NAME><OPENINGBALANCE>10 KG</OPENINGBALANCE><OPENINGVALUE>400.00</OPENINGVALUE></STOCKITEM>`])
+        ? collection([
+            `<STOCKITEM NAME="Rice"><GUID>s-1</GUID><NAME>Rice</NAME><OPENINGBALANCE>10 KG</OPENINGBALANCE><OPENINGVALUE>400.00</OPENINGVALUE></STOCKITEM>`,
+          ])
         : { status: 404 };
     await scene.agent.balances.syncStockBalances(guid, NAME, '2024-04-01', '2024-04-30', []);
     expect(rows(guid, 'stock_balances')).toEqual([
-      { balance_date: '2024-04-01', guid: 's-1', stock_item: 'Rice', opening_balance: '10 KG', opening_value: 400 },
+      {
+        balance_date: '2024-04-01',
+        guid: 's-1',
+        stock_item: 'Rice',
+        opening_balance: '10 KG',
+        opening_value: 400,
+      },
     ]);
   });
 });
@@ -222,30 +264,68 @@ describe('export vouchers', () => {
 
   it('sends chunks of 1000 named by their real end, and skips a chunk the platform holds', async () => {
     const guid = freshCompany();
-    answer = (request) => (request.id === 'CustomExportVoucherCollection' ? vouchers(request.from === '20240401' ? 2500 : 0) : { status: 404 });
-    await scene.agent.exportVouchers.syncCustomExportVouchers(guid, NAME, '2024-04-01', '2025-01-15', [], '20240401');
-    expect(requests('CustomExportVoucherCollection').map((r) => [r.from, r.to])).toEqual([['20240401', '20250331']]);
+    answer = (request) =>
+      request.id === 'CustomExportVoucherCollection'
+        ? vouchers(request.from === '20240401' ? 2500 : 0)
+        : { status: 404 };
+    await scene.agent.exportVouchers.syncCustomExportVouchers(
+      guid,
+      NAME,
+      '2024-04-01',
+      '2025-01-15',
+      [],
+      '20240401',
+    );
+    expect(requests('CustomExportVoucherCollection').map((r) => [r.from, r.to])).toEqual([
+      ['20240401', '20250331'],
+    ]);
     const sent = batches(guid, 'custom_export_vouchers');
-    expect(sent.map((b) => b.batch_name.slice(b.batch_name.lastIndexOf('-') + 1))).toEqual(['0_1000', '1000_2000', '2000_2500']);
+    expect(sent.map((b) => b.batch_name.slice(b.batch_name.lastIndexOf('-') + 1))).toEqual([
+      '0_1000',
+      '1000_2000',
+      '2000_2500',
+    ]);
     expect(sent.map((b) => b.books_from)).toEqual(['20240401', '20240401', '20240401']);
     // Stored as "{hash}_{hash}".
     const [hash, suffix] = sent[1]!.data_hash.split('_');
     expect(suffix).toBe(hash);
     const row = rows(guid, 'custom_export_vouchers')[0];
     expect(row).toMatchObject({ guid: 'ev-0', voucher_number: '0', ship_port_name: 'Nhava Sheva' });
-    for (const key of ['master_id', 'voucher_retain_key', 'consignee_name', 'udf']) expect(row).not.toHaveProperty(key);
+    for (const key of ['master_id', 'voucher_retain_key', 'consignee_name', 'udf'])
+      expect(row).not.toHaveProperty(key);
 
     scene.platform.requestLog.length = 0;
-    await scene.agent.exportVouchers.syncCustomExportVouchers(guid, NAME, '2024-04-01', '2025-01-15', [sent[1]!.data_hash], '20240401');
-    expect(scene.platform.requestLog.filter((e) => scene.apiPath(e.path) === '/db/handlecustomexportvouchers')).toHaveLength(2);
-    expect(scene.logLines).toContain(`Skipping custom export vouchers chunk (previously synced): 1001 to 2000 (${hash})`);
+    await scene.agent.exportVouchers.syncCustomExportVouchers(
+      guid,
+      NAME,
+      '2024-04-01',
+      '2025-01-15',
+      [sent[1]!.data_hash],
+      '20240401',
+    );
+    expect(
+      scene.platform.requestLog.filter((e) => scene.apiPath(e.path) === '/db/handlecustomexportvouchers'),
+    ).toHaveLength(2);
+    expect(scene.logLines).toContain(
+      `Skipping custom export vouchers chunk (previously synced): 1001 to 2000 (${hash})`,
+    );
   });
 
   it('asks month by month in monthly mode and sends nothing for an empty month', async () => {
     const guid = freshCompany();
     scene.agent.stores.setTallySettings({ monthlyVoucherBatches: true });
-    answer = (request) => (request.id === 'CustomExportVoucherCollection' ? vouchers(request.from === '20240601' ? 3 : 0) : { status: 404 });
-    await scene.agent.exportVouchers.syncCustomExportVouchers(guid, NAME, '2024-04-01', '2025-01-15', [], '20240401');
+    answer = (request) =>
+      request.id === 'CustomExportVoucherCollection'
+        ? vouchers(request.from === '20240601' ? 3 : 0)
+        : { status: 404 };
+    await scene.agent.exportVouchers.syncCustomExportVouchers(
+      guid,
+      NAME,
+      '2024-04-01',
+      '2025-01-15',
+      [],
+      '20240401',
+    );
     const asked = requests('CustomExportVoucherCollection').map((r) => [r.from, r.to]);
     expect(asked).toHaveLength(10);
     expect(asked.at(-1)).toEqual(['20250101', '20250131']);
@@ -262,7 +342,9 @@ describe('godown stock', () => {
 
   it('asks nothing and succeeds when switched off', async () => {
     const guid = freshCompany();
-    expect(await scene.agent.godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(true);
+    expect(await scene.agent.godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(
+      true,
+    );
     expect(tally.requests).toEqual([]);
   });
 
@@ -270,19 +352,36 @@ describe('godown stock', () => {
     const guid = freshCompany();
     scene.agent.stores.setTallySettings({ syncGodownStock: true });
     answer = (request) => (request.id === 'GodownStockExportCollection' ? items : { status: 404 });
-    expect(await scene.agent.godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(true);
+    expect(await scene.agent.godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(
+      true,
+    );
     expect(rows(guid, 'godown_stock_export')).toEqual([
-      { item_name: 'Rice', godown_name: 'Main', batch_name: 'B1', opening_balance: '10 KG', opening_value: 1500, opening_rate: '150/KG' },
+      {
+        item_name: 'Rice',
+        godown_name: 'Main',
+        batch_name: 'B1',
+        opening_balance: '10 KG',
+        opening_value: 1500,
+        opening_rate: '150/KG',
+      },
     ]);
     scene.platform.faults.add({ route: '/db/handlemasterdata', fault: 500 });
-    expect(await scene.agent.godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(false);
+    expect(await scene.agent.godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(
+      false,
+    );
   });
 
   it('answers false, without failing, when Tally cannot be asked', async () => {
     const guid = freshCompany();
     scene.agent.stores.setTallySettings({ syncGodownStock: true });
     answer = () => ({ status: 500 });
-    expect(await scene.agent.godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(false);
-    expect(scene.logLines.some((line) => line.startsWith(`Failed to fetch/transform godown stock export for ${NAME}:`))).toBe(true);
+    expect(await scene.agent.godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(
+      false,
+    );
+    expect(
+      scene.logLines.some((line) =>
+        line.startsWith(`Failed to fetch/transform godown stock export for ${NAME}:`),
+      ),
+    ).toBe(true);
   });
 });
