@@ -41,9 +41,6 @@ export interface CompanyProfile {
   items?: number;
 }
 
-/** @deprecated The former name of `CompanyProfile`, kept while other modules move to it. */
-export type CompanySpec = CompanyProfile;
-
 /** A generated voucher position, or (index -1) a voucher held whole. */
 export interface VoucherRef {
   index: number;

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { accountWithSession, startTestPlatform, type TestPlatform } from '../../dev/platform/test-kit.ts';
-import type { CompanySpec } from '../../dev/tally-sim/company.ts';
+import type { CompanyProfile } from '../../dev/tally-sim/company.ts';
 import { startTallySim, type TallySim } from '../../dev/tally-sim/server.ts';
 import type * as Stores from '../../main/core/stores.ts';
 
@@ -20,7 +20,7 @@ export interface Scene {
   /** What the agent wrote to its console (and so to its log), one text per line, in order. */
   logLines: string[];
   /** Starts a Tally stand-in with these companies and registers them on the platform. */
-  startTally(companies: CompanySpec[]): Promise<TallySim>;
+  startTally(companies: CompanyProfile[]): Promise<TallySim>;
   /** Points the agent's primary Tally instance at a stand-in; the others become extra instances. */
   useTally(primary: TallySim, extra?: TallySim[]): void;
   close(): Promise<void>;

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { accountWithSession, startTestPlatform, type TestPlatform } from '../../dev/platform/test-kit.ts';
-import type { CompanySpec } from '../../dev/tally-sim/company.ts';
+import type { CompanyProfile } from '../../dev/tally-sim/company.ts';
 import { startTallySim, type TallySim } from '../../dev/tally-sim/server.ts';
 import type { FakeShell } from '../../main/core/shell/fake.ts';
 import type * as Stores from '../../main/core/stores.ts';
@@ -44,7 +44,7 @@ export interface Scene {
   /** A path of the platform's request log without the API's base path ("/db/..."). */
   apiPath(logged: string): string;
   /** Starts a Tally stand-in with these companies and registers them on the platform. */
-  startTally(companies: CompanySpec[], options?: { register?: boolean }): Promise<TallySim>;
+  startTally(companies: CompanyProfile[], options?: { register?: boolean }): Promise<TallySim>;
   /** Points the agent's primary Tally instance at a stand-in; the others become extra instances. */
   useTally(primary: { port: number }, extra?: { port: number }[]): void;
   close(): Promise<void>;
