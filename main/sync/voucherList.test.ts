@@ -106,13 +106,29 @@ describe('fetchBasicVoucherList', () => {
     expect(chunks).toEqual(expected);
   });
 
+  const spoolDirs = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('quorvane-vouchers-'));
+
   it('leaves no temporary file behind', async () => {
     serve(answer(120));
-    const before = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('quorvane-vouchers-'));
+    const before = spoolDirs();
     await chunksOf(1024);
-    const after = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('quorvane-vouchers-'));
-    expect(after).toEqual(before);
+    expect(spoolDirs()).toEqual(before);
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'keeps no file in the temporary folder even while the list is open',
+    async () => {
+      serve(answer(120));
+      const before = spoolDirs();
+      const list = await fetchBasicVoucherList('<ENVELOPE/>', 100, 1024);
+      try {
+        expect(spoolDirs()).toEqual(before);
+        expect(await list.chunk(1)).toHaveLength(20);
+      } finally {
+        await list.close();
+      }
+    },
+  );
 
   it.each([
     ['an empty collection', '<ENVELOPE><BODY><DATA><COLLECTION>   </COLLECTION></DATA></BODY></ENVELOPE>', 0],

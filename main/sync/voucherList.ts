@@ -11,7 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, open, rm, rmdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { log } from '../core/log.ts';
@@ -41,6 +41,16 @@ interface Spool {
   close(): Promise<void>;
 }
 
+async function unlinkOpenFile(name: string, dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    await rm(name);
+    await rmdir(dir);
+  } catch {
+    // Left for `close`.
+  }
+}
+
 function createSpool(memoryLimit: number): Spool {
   let parts: Buffer[] = [];
   let whole: Buffer | undefined;
@@ -50,8 +60,12 @@ function createSpool(memoryLimit: number): Spool {
     async append(bytes) {
       if (file === undefined && spool.size + bytes.length > memoryLimit) {
         const dir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-vouchers-'));
-        const handle = await open(path.join(dir, `${randomUUID()}.xml`), 'w+', 0o600);
+        const name = path.join(dir, `${randomUUID()}.xml`);
+        const handle = await open(name, 'w+', 0o600);
         file = { dir, handle };
+        // Removed at once where an open file can be (it lives on until closed), so that a run cut
+        // short leaves no gigabyte behind; elsewhere it goes when the list is closed.
+        await unlinkOpenFile(name, dir);
         for (const part of parts) await handle.write(part);
         parts = [];
       }

@@ -143,8 +143,21 @@ describe('a first sync', () => {
     ['units', 'UNIT'],
     ['godowns', 'GODOWN'],
     ['voucher_type', 'VOUCHERTYPE'],
-  ] as const)('holds one %s record per Tally master', (table, type) => {
+  ] as const)('holds one %s record per Tally master, under its GUID', (table, type) => {
     expect(records(table)).toHaveLength(masters(type));
+    const expected = (company.masters.get(type) ?? []).map((master) => master.guid).sort();
+    expect(
+      records(table)
+        .map((row) => row['guid'])
+        .sort(),
+    ).toEqual(expected);
+  });
+
+  it('holds each ledger under its Tally name and group', () => {
+    const byGuid = new Map(records('ledgers').map((row) => [row['guid'], row]));
+    for (const ledger of company.masters.get('LEDGER') ?? []) {
+      expect(byGuid.get(ledger.guid)?.['ledger_name']).toBe(ledger.name);
+    }
   });
 
   it('holds the rupee sign that Tally exported as "?"', () => {

@@ -30,21 +30,27 @@ function guidOf(sim: TallySim, name: string): string {
   return found.guid;
 }
 
-/** Samples the progress map on every turn of the event loop while `work` runs. */
-async function sampled<T>(work: Promise<T>, guid: string): Promise<{ result: T; seen: [string, number][] }> {
+/** Samples the progress map (and the run flag) on every turn of the event loop while `work` runs. */
+async function sampled<T>(
+  work: Promise<T>,
+  guid: string,
+): Promise<{ result: T; seen: [string, number][]; flags: Set<boolean> }> {
   const seen: [string, number][] = [];
+  const flags = new Set<boolean>();
   let done = false;
   const sample = (): void => {
+    if (done) return;
+    flags.add(scene.agent.stores.getIsSyncing());
     const record = scene.agent.progress.getSyncProgress()[guid];
     if (record?.step !== undefined && record.percent !== undefined) {
       const last = seen.at(-1);
       if (last?.[0] !== record.step || last[1] !== record.percent) seen.push([record.step, record.percent]);
     }
-    if (!done) setImmediate(sample);
+    setImmediate(sample);
   };
   sample();
   try {
-    return { result: await work, seen };
+    return { result: await work, seen, flags };
   } finally {
     done = true;
   }
@@ -294,11 +300,13 @@ describe('progress', () => {
     scene.useTally(sim);
     const guid = guidOf(sim, 'Epsilon Traders');
     expect(sim.control.vouchers(guid, { from: '20230401', to: '20240331' })).toHaveLength(1000);
-    const { result, seen } = await sampled(
+    const { result, seen, flags } = await sampled(
       scene.agent.run.syncCompany({ companyGUID: [guid], start_date: '2023-04-01', end_date: '2027-03-31' }),
       guid,
     );
     expect(result).toBe(true);
+    expect(flags).toEqual(new Set([true]));
+    expect(scene.agent.stores.getIsSyncing()).toBe(false);
     expect(scene.logLines).toContain('Skipping custom export vouchers due to configuration settings.');
     expect(scene.logLines).toContain('Skipping godown stock export due to configuration settings.');
     expect(
