@@ -4,15 +4,7 @@ import path from 'node:path';
 import * as Sentry from '@sentry/node';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The base URL is read when the modules load, so the platform starts first.
-const platform = await vi.hoisted(async () => {
-  const { startTestPlatform } = await import('../../dev/platform/test-kit.ts');
-  const started = await startTestPlatform();
-  process.env['QUORVANE_API_URL'] = started.url;
-  return started;
-});
-
-import { accountWithSession, uniqueEmail } from '../../dev/platform/test-kit.ts';
+import { accountWithSession, startTestPlatform, uniqueEmail } from '../../dev/platform/test-kit.ts';
 import {
   getAppSettings,
   getTallySettings,
@@ -34,6 +26,9 @@ import {
   SetOrgInfo,
   Status,
 } from './accounts.ts';
+
+const platform = await startTestPlatform();
+vi.stubEnv('QUORVANE_API_URL', platform.url);
 
 let dir: string;
 

@@ -7,7 +7,7 @@
  * Request bodies are never logged (they carry passwords and codes), only their size.
  */
 import os from 'node:os';
-import { applicationName, applicationVersion, INTERNET_PROBE_URL, TRELVIX_API_URL } from '../core/config.ts';
+import { apiUrl, applicationName, applicationVersion, internetProbeUrl } from '../core/config.ts';
 import { createHttpClient, HttpError } from '../core/http.ts';
 import { log } from '../core/log.ts';
 import { getDefaultMacAddress } from '../core/mac.ts';
@@ -129,7 +129,7 @@ export async function requestsToBackendServices(request: BackendRequest): Promis
     const user = getUserSettings();
     const client = createHttpClient('json');
     const headers = requestHeaders(user);
-    const url = TRELVIX_API_URL + path;
+    const url = apiUrl() + path;
 
     // Batches can be large: the JSON text is made once, for its size and for sending.
     const json = body === undefined ? undefined : (JSON.stringify(body) as string | undefined);
@@ -168,7 +168,7 @@ export async function post(path: string, body: unknown): Promise<PostResult> {
   let status: number;
   let text: string;
   try {
-    const response = await fetch(TRELVIX_API_URL + path, {
+    const response = await fetch(apiUrl() + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -201,7 +201,7 @@ export async function checkServerStatus(): Promise<boolean> {
 
 export async function checkInternetStatus(): Promise<boolean> {
   try {
-    const response = await fetch(INTERNET_PROBE_URL);
+    const response = await fetch(internetProbeUrl());
     await response.body?.cancel();
     return response.status === 200;
   } catch {

@@ -3,19 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// The platform serves the development authorisation page that stands in for Google's; the
-// addresses are read when the modules load, so it starts first.
-const platform = await vi.hoisted(async () => {
-  const { startTestPlatform } = await import('../../dev/platform/test-kit.ts');
-  const started = await startTestPlatform();
-  process.env['QUORVANE_API_URL'] = started.url;
-  process.env['QUORVANE_GOOGLE_AUTH_URL'] = `${started.origin}/dev/google/authorize`;
-  process.env['QUORVANE_GOOGLE_CLIENT_ID'] = 'quorvane-test.apps.example';
-  return started;
-});
-
-import { uniqueEmail } from '../../dev/platform/test-kit.ts';
+import { startTestPlatform, uniqueEmail } from '../../dev/platform/test-kit.ts';
 import { forgetNotification } from '../core/notify.ts';
 import { createFakeShell, type FakeShell } from '../core/shell/fake.ts';
 import { resetShell, setShell } from '../core/shell/port.ts';
@@ -30,6 +18,12 @@ import {
   TIMEOUT_MS,
 } from './google.ts';
 import { GOOGLE_SIGN_IN_EXPIRED, Onboarding } from './onboarding.ts';
+
+// The platform serves the development authorisation page that stands in for Google's.
+const platform = await startTestPlatform();
+vi.stubEnv('QUORVANE_API_URL', platform.url);
+vi.stubEnv('QUORVANE_GOOGLE_AUTH_URL', `${platform.origin}/dev/google/authorize`);
+vi.stubEnv('QUORVANE_GOOGLE_CLIENT_ID', 'quorvane-test.apps.example');
 
 let shell: FakeShell;
 let dir: string;

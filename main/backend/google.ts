@@ -9,7 +9,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import { GOOGLE_AUTH_URL, GOOGLE_CLIENT_ID } from '../core/config.ts';
+import { googleAuthUrl, googleClientId } from '../core/config.ts';
 import { log } from '../core/log.ts';
 import { showNotification } from '../core/notify.ts';
 import { drop } from '../core/timers.ts';
@@ -56,12 +56,12 @@ function callbackTarget(target: string | undefined): URL | undefined {
 function authorisationUrl(state: string): string {
   const query = new URLSearchParams([
     ['response_type', 'code'],
-    ['client_id', GOOGLE_CLIENT_ID],
+    ['client_id', googleClientId()],
     ['redirect_uri', REDIRECT_URI],
     ['scope', 'openid profile email'],
     ['state', state],
   ]);
-  return `${GOOGLE_AUTH_URL}?${query.toString()}`;
+  return `${googleAuthUrl()}?${query.toString()}`;
 }
 
 function openInBrowser(url: string): void {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENCRYPTION_KEY } from './config.ts';
+import { encryptionKey } from './config.ts';
 import { log } from './log.ts';
 import {
   clearAppSettings,
@@ -282,7 +282,7 @@ describe('encrypted token', () => {
     // Read as any other reader of the form would: AES-256-GCM under the ASCII key, no extra data.
     const decipher = crypto.createDecipheriv(
       'aes-256-gcm',
-      Buffer.from(ENCRYPTION_KEY, 'ascii'),
+      Buffer.from(encryptionKey(), 'ascii'),
       Buffer.from(iv, 'hex'),
     );
     decipher.setAuthTag(Buffer.from(tag, 'hex'));

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
-import { ENCRYPTION_KEY, userDataDir } from '../config.ts';
+import { encryptionKey, userDataDir } from '../config.ts';
 import { log } from '../log.ts';
 
 export type StoreName = 'tallyStore' | 'userStore' | 'AppStore';
@@ -29,7 +29,7 @@ const STORE_DEFAULTS: Record<StoreName, StoreContents> = {
 export interface StoreOptions {
   /** Directory of the store files; the user-data directory when not given. */
   dir?: string;
-  /** Whole-file and token key; `ENCRYPTION_KEY` when not given. */
+  /** Whole-file and token key; `encryptionKey()` when not given. */
   encryptionKey?: string;
 }
 
@@ -42,7 +42,7 @@ let options: StoreOptions = {};
 const open = new Map<StoreName, OpenStore>();
 
 export function storeKey(): string {
-  return options.encryptionKey ?? ENCRYPTION_KEY;
+  return options.encryptionKey ?? encryptionKey();
 }
 
 export function storeDir(): string {
