@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import * as Sentry from '@sentry/node';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
 import { accountWithSession, startTestPlatform, uniqueEmail } from '../../dev/platform/test-kit.ts';
 import {
   getAppSettings,
@@ -20,6 +19,7 @@ import {
   GetCurrentOrg,
   GetOrgInfo,
   Login,
+  LOGOUT_TIMEOUT_MS,
   logout,
   Pair,
   Profile,
@@ -226,6 +226,34 @@ describe('logout', () => {
   it('is true when the platform cannot be reached', async () => {
     platform.faults.add({ route: '/users/logout', fault: 'drop' });
     expect(await logout()).toBe(true);
+  });
+
+  it('signs out at once and gives up on a platform that never answers', async () => {
+    await signedIn('org-1');
+    setTallySettings({ ip: '10.1.1.1', port: 9999 });
+    platform.faults.add({ route: '/users/logout', fault: 'hang' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const done = logout();
+      // Cleared before the platform has even been asked.
+      expect(getUserSettings()).toEqual({});
+      expect(getTallySettings()).toMatchObject({ ip: 'localhost', port: 9000 });
+      await vi.waitFor(() => expect(platform.requestLog.at(-1)).toMatchObject({ status: 'hang' }));
+      await vi.advanceTimersByTimeAsync(LOGOUT_TIMEOUT_MS);
+      expect(await done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(vi.mocked(console.error).mock.calls.map((call) => String(call[0]))).toContain(
+      `[BackendRequest] Request failed for POST /users/logout: No answer within ${LOGOUT_TIMEOUT_MS} ms`,
+    );
+  });
+
+  it('leaves the cleared session alone when the platform refuses the taken token', async () => {
+    await signedIn('org-1');
+    platform.faults.add({ route: '/users/logout', fault: 401 });
+    expect(await logout()).toBe(true);
+    expect(getUserSettings()).toEqual({});
   });
 });
 

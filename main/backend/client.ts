@@ -27,6 +27,10 @@ export interface BackendRequest {
   mode: BackendMode;
   /** Sent as JSON with "post" and "put" only. */
   body?: unknown;
+  /** The request fails when no answer has come within this time; no limit when absent. */
+  timeoutMs?: number;
+  /** Sent instead of the stored session; a 401 answer then leaves the stored settings alone. */
+  session?: Pick<UserSettings, 'token' | 'email'>;
 }
 
 /** The answer body (parsed JSON, or the raw text when it is not JSON), or false for any failure. */
@@ -124,9 +128,9 @@ function errorMessage(error: unknown): string {
 }
 
 export async function requestsToBackendServices(request: BackendRequest): Promise<BackendResult | false> {
-  const { path, mode, body } = request;
+  const { path, mode, body, timeoutMs, session } = request;
   try {
-    const user = getUserSettings();
+    const user = session ?? getUserSettings();
     const client = createHttpClient('json');
     const headers = requestHeaders(user);
     const url = apiUrl() + path;
@@ -142,16 +146,27 @@ export async function requestsToBackendServices(request: BackendRequest): Promis
     if (method === undefined) throw new Error(`Unsupported HTTP method: ${String(mode)}`);
     const withBody = (method === 'POST' || method === 'PUT') && json !== undefined;
 
+    const abort = timeoutMs === undefined ? undefined : new AbortController();
+    const timer = abort && setTimeout(() => abort.abort(), timeoutMs);
     let answer;
     try {
-      answer = await client.send(withBody ? { method, url, headers, body: json } : { method, url, headers });
+      answer = await client.send({
+        method,
+        url,
+        headers,
+        ...(withBody ? { body: json } : {}),
+        ...(abort ? { signal: abort.signal } : {}),
+      });
     } catch (error) {
-      if (error instanceof HttpError && error.status === 401) {
+      if (abort?.signal.aborted) throw new Error(`No answer within ${timeoutMs} ms`, { cause: error });
+      if (error instanceof HttpError && error.status === 401 && session === undefined) {
         // The session is no longer valid; the organization choice stays for the next sign-in.
         setUserSettings({ token: '', email: '' });
         throw new Error('Unauthorized', { cause: error });
       }
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
     log.info(`Response status: ${answer.status}`);
     return answerBody(answer.body);
