@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import * as Sentry from '@sentry/node';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountWithSession, startTestPlatform, uniqueEmail } from '../../dev/platform/test-kit.ts';
 import {
   getAppSettings,
@@ -183,6 +184,38 @@ describe('organizations', () => {
     expect(await GetCurrentOrg()).toBeNull();
     platform.faults.add({ route: '/users/profile', fault: 500 });
     expect(await GetCurrentOrg()).toBeNull();
+  });
+
+  describe('against a platform that lists organization ids as numbers', () => {
+    const listed = [
+      { orgId: 42, orgName: 'Numbered Traders', orgImageUrl: 'https://img.test/42.png' },
+      { orgId: '7', orgName: 'Lettered Traders', orgImageUrl: 'https://img.test/7.png' },
+    ];
+    let server: http.Server;
+
+    beforeAll(async () => {
+      server = http.createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ message: 'Success', body: { orgInfo: { orgInfo: listed } } }));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      vi.stubEnv('QUORVANE_API_URL', `http://127.0.0.1:${(server.address() as { port: number }).port}/api`);
+    });
+
+    afterAll(async () => {
+      vi.stubEnv('QUORVANE_API_URL', platform.url);
+      await new Promise((resolve) => server.close(resolve));
+    });
+
+    it.each([
+      ['42', { id: 42, name: 'Numbered Traders', logo: 'https://img.test/42.png' }],
+      ['7', { id: '7', name: 'Lettered Traders', logo: 'https://img.test/7.png' }],
+      ['042', null],
+      ['4', null],
+    ])('finds the stored orgId %j by its text', async (orgId, found) => {
+      setUserSettings({ token: 'tok', email: 'numbers@example.test', orgId });
+      expect(await GetCurrentOrg()).toEqual(found);
+    });
   });
 });
 

@@ -19,7 +19,7 @@ import { requestsToBackendServices } from './client.ts';
 import { endpoints } from './endpoints.ts';
 
 export interface Organization {
-  /** Compared exactly with the stored `orgId`. */
+  /** As the platform lists it; compared as text with the stored `orgId`. */
   id: string | number;
   name: string;
   /** An image address. */
@@ -141,7 +141,8 @@ export async function GetCurrentOrg(): Promise<Organization | null> {
     log.warn('Organization list unavailable', error instanceof Error ? error.message : error);
     organizations = [];
   }
-  return organizations.find((org) => org.id === orgId) ?? null;
+  // Stored ids are text; the platform may list them as numbers.
+  return organizations.find((org) => String(org.id) === orgId) ?? null;
 }
 
 /** How long sign-out waits for the platform to end the session; the local session is gone by then. */
