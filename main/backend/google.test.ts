@@ -52,6 +52,16 @@ afterAll(async () => {
   await platform.close();
 });
 
+/** A sign-in whose listener takes any free port, so the suite runs beside an agent using `PORT`. */
+function signIn(): ReturnType<typeof GoogleLogin> {
+  return GoogleLogin({ port: 0 });
+}
+
+/** Where the authorisation page sends the browser back to: the listener of that sign-in. */
+function redirectOf(authUrl: string): string {
+  return new URL(authUrl).searchParams.get('redirect_uri') ?? '';
+}
+
 /** Waits until the agent has sent the browser somewhere `count` times in all. */
 async function browserOpened(count = 1): Promise<string> {
   while (shell.opened.length < count) await new Promise((resolve) => setImmediate(resolve));
@@ -96,14 +106,14 @@ async function signInInBrowser(authUrl: string, email: string, action: 'allow' |
   });
   expect(submitted.status).toBe(302);
   const location = submitted.headers.get('location') ?? '';
-  expect(location.startsWith(`${REDIRECT_URI}?`)).toBe(true);
+  expect(location.startsWith(`${redirectOf(authUrl)}?`)).toBe(true);
   return visit(location);
 }
 
 /** Sends a request line that no browser would send and returns the answer's status line. */
-function rawStatusLine(requestLine: string): Promise<string> {
+function rawStatusLine(authUrl: string, requestLine: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(PORT, '127.0.0.1', () => {
+    const socket = net.connect(Number(new URL(redirectOf(authUrl)).port), '127.0.0.1', () => {
       socket.write(`${requestLine}\r\nHost: 127.0.0.1\r\n\r\n`);
     });
     let answer = '';
@@ -115,7 +125,7 @@ function rawStatusLine(requestLine: string): Promise<string> {
 
 function callbackUrl(authUrl: string, params: Record<string, string>): string {
   const state = new URL(authUrl).searchParams.get('state') ?? '';
-  return `${REDIRECT_URI}?${new URLSearchParams({ state, ...params }).toString()}`;
+  return `${redirectOf(authUrl)}?${new URLSearchParams({ state, ...params }).toString()}`;
 }
 
 const details = {
@@ -128,12 +138,14 @@ const details = {
 
 describe('GoogleLogin', () => {
   it('sends the browser to the authorisation page with the sign-in parameters', async () => {
-    const result = GoogleLogin();
+    expect(REDIRECT_URI).toBe(`http://127.0.0.1:${PORT}/callback`);
+    const result = signIn();
     const url = await browserOpened();
+    const port = new URL(redirectOf(url)).port;
     expect(url).toMatch(
       new RegExp(
         `^${platform.origin}/dev/google/authorize\\?response_type=code&client_id=quorvane-test\\.apps\\.example` +
-          `&redirect_uri=http%3A%2F%2F127\\.0\\.0\\.1%3A53682%2Fcallback&scope=openid\\+profile\\+email&state=[0-9a-f]{32}$`,
+          `&redirect_uri=http%3A%2F%2F127\\.0\\.0\\.1%3A${port}%2Fcallback&scope=openid\\+profile\\+email&state=[0-9a-f]{32}$`,
       ),
     );
     cancelGoogleLogin();
@@ -141,9 +153,9 @@ describe('GoogleLogin', () => {
   });
 
   it('draws a new state for every sign-in', async () => {
-    const first = GoogleLogin();
+    const first = signIn();
     const firstUrl = await browserOpened(1);
-    const second = GoogleLogin();
+    const second = signIn();
     const secondUrl = await browserOpened(2);
     expect(new URL(firstUrl).searchParams.get('state')).not.toBe(
       new URL(secondUrl).searchParams.get('state'),
@@ -157,8 +169,9 @@ describe('GoogleLogin', () => {
     await platform.createAccount({ email, password: 'Secret@123' });
     setUserSettings({ orgId: 'org-earlier' });
 
-    const result = GoogleLogin();
-    const page = await signInInBrowser(await browserOpened(), email);
+    const result = signIn();
+    const url = await browserOpened();
+    const page = await signInInBrowser(url, email);
     expect(page).toEqual({
       status: 200,
       text: 'Authentication successful! You can close this window and return to Quorvane.',
@@ -169,13 +182,13 @@ describe('GoogleLogin', () => {
     expect(getUserSettings()).toMatchObject({ email, orgId: 'null' });
     expect(await Profile()).toMatchObject({ message: 'Success', body: { userEmail: email } });
 
-    await expect(fetch(`${REDIRECT_URI}?code=late&state=late`)).rejects.toThrow();
+    await expect(fetch(`${redirectOf(url)}?code=late&state=late`)).rejects.toThrow();
     expect(reopenGoogleLogin()).toBe(false);
   });
 
   it('leads a new account to onboarding without a password', async () => {
     const email = uniqueEmail('newgoogle');
-    const result = GoogleLogin();
+    const result = signIn();
     await signInInBrowser(await browserOpened(), email);
     expect(await result).toBe('onboarding');
     expect(getUserSettings()).toEqual({});
@@ -187,12 +200,12 @@ describe('GoogleLogin', () => {
 
   it('answers the expired-sign-in message once the onboarding token is gone', async () => {
     const email = uniqueEmail('expired');
-    const first = GoogleLogin();
+    const first = signIn();
     await signInInBrowser(await browserOpened(), email);
     expect(await first).toBe('onboarding');
 
     // A new sign-in drops the token of the last one, as a restart does.
-    const second = GoogleLogin();
+    const second = signIn();
     cancelGoogleLogin();
     expect(await second).toBe(false);
     platform.requestLog.length = 0;
@@ -214,7 +227,7 @@ describe('GoogleLogin', () => {
       '&#60;b&#62;x&#60;/b&#62;',
     ],
   ])('refuses a callback with %s and ends with false', async (_case, makeUrl, reason) => {
-    const result = GoogleLogin();
+    const result = signIn();
     const page = await visit(makeUrl(await browserOpened()));
     expect(page).toEqual({ status: 400, text: `Authentication failed: ${reason}`, contentType: 'text/html' });
     expect(await result).toBe(false);
@@ -222,7 +235,7 @@ describe('GoogleLogin', () => {
   });
 
   it('ends with false when the user cancels on the authorisation page', async () => {
-    const result = GoogleLogin();
+    const result = signIn();
     const page = await signInInBrowser(await browserOpened(), uniqueEmail('deny'), 'deny');
     expect(page).toMatchObject({ status: 400, text: 'Authentication failed: access_denied' });
     expect(await result).toBe(false);
@@ -231,11 +244,14 @@ describe('GoogleLogin', () => {
   it('answers another path with 404 and goes on waiting', async () => {
     const email = uniqueEmail('waiting');
     await platform.createAccount({ email, password: 'Secret@123' });
-    const result = GoogleLogin();
+    const result = signIn();
     const url = await browserOpened();
 
-    expect(await visit(`http://127.0.0.1:${PORT}/favicon.ico`)).toMatchObject({ status: 404, text: '' });
-    expect(await rawStatusLine('GET http://[ HTTP/1.1')).toBe('HTTP/1.1 404 Not Found');
+    expect(await visit(new URL('/favicon.ico', redirectOf(url)).href)).toMatchObject({
+      status: 404,
+      text: '',
+    });
+    expect(await rawStatusLine(url, 'GET http://[ HTTP/1.1')).toBe('HTTP/1.1 404 Not Found');
     expect(reopenGoogleLogin()).toBe(true);
     expect(await browserOpened(2)).toBe(url);
 
@@ -244,7 +260,7 @@ describe('GoogleLogin', () => {
   });
 
   it('ends with false when the platform refuses the code, though the page said it worked', async () => {
-    const result = GoogleLogin();
+    const result = signIn();
     const page = await visit(callbackUrl(await browserOpened(), { code: 'never-issued' }));
     expect(page.status).toBe(200);
     expect(await result).toBe(false);
@@ -253,14 +269,14 @@ describe('GoogleLogin', () => {
 
   it('ends with false when the platform cannot be reached for the exchange', async () => {
     platform.faults.add({ route: '/users/google', fault: 'drop' });
-    const result = GoogleLogin();
+    const result = signIn();
     const code = platform.issueGoogleCode({ email: uniqueEmail('offline') });
     await visit(callbackUrl(await browserOpened(), { code }));
     expect(await result).toBe(false);
   });
 
   it('ends with false on cancel, after which nothing is pending', async () => {
-    const result = GoogleLogin();
+    const result = signIn();
     await browserOpened();
     expect(cancelGoogleLogin()).toBe(true);
     expect(await result).toBe(false);
@@ -271,17 +287,19 @@ describe('GoogleLogin', () => {
   it('ends the first sign-in when a second one starts', async () => {
     const email = uniqueEmail('second');
     await platform.createAccount({ email, password: 'Secret@123' });
-    const first = GoogleLogin();
+    const first = signIn();
     const firstUrl = await browserOpened(1);
-    const second = GoogleLogin();
+    const second = signIn();
     expect(await first).toBe(false);
 
     const secondUrl = await browserOpened(2);
-    // The first sign-in's state no longer counts.
-    expect(await visit(callbackUrl(firstUrl, { code: 'c-old' }))).toMatchObject({ status: 400 });
+    // The first sign-in's state no longer counts at the listener of the second.
+    const stale = new URL(callbackUrl(firstUrl, { code: 'c-old' }));
+    stale.port = new URL(redirectOf(secondUrl)).port;
+    expect(await visit(stale.href)).toMatchObject({ status: 400 });
     expect(await second).toBe(false);
 
-    const third = GoogleLogin();
+    const third = signIn();
     await signInInBrowser(await browserOpened(3), email);
     expect(await third).toBe('signed-in');
     expect(secondUrl).not.toBe(firstUrl);
@@ -289,9 +307,10 @@ describe('GoogleLogin', () => {
 
   it('ends with false and says so when the port is taken', async () => {
     const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(PORT, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
     try {
-      expect(await GoogleLogin()).toBe(false);
+      expect(await GoogleLogin({ port: taken })).toBe(false);
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }
@@ -299,7 +318,7 @@ describe('GoogleLogin', () => {
     expect(shell.notifications.map((n) => [n.options.title, n.options.body])).toEqual([
       [
         'Google sign-in unavailable',
-        'Another app is using port 53682. Close it, or sign in with email and password.',
+        `Another app is using port ${taken}. Close it, or sign in with email and password.`,
       ],
     ]);
   });
@@ -307,7 +326,7 @@ describe('GoogleLogin', () => {
   it('ends with false after five minutes without a callback', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled: unknown = 'pending';
-    const result = GoogleLogin().then((value) => (settled = value));
+    const result = signIn().then((value) => (settled = value));
     await browserOpened();
 
     vi.advanceTimersByTime(TIMEOUT_MS - 1);
@@ -321,3 +340,4 @@ describe('GoogleLogin', () => {
     await expect(fetch(callbackUrl(shell.opened[0]!, { code: 'late' }))).rejects.toThrow();
   });
 });
+
