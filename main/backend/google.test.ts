@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, uniqueEmail } from '../../dev/platform/test-kit.ts';
 import { forgetNotification } from '../core/notify.ts';
 import { createFakeShell, type FakeShell } from '../core/shell/fake.ts';
@@ -11,6 +12,7 @@ import { getUserSettings, openStores, setUserSettings } from '../core/stores.ts'
 import { Profile } from './accounts.ts';
 import {
   cancelGoogleLogin,
+  exchangeGoogleCode,
   GoogleLogin,
   PORT,
   REDIRECT_URI,
@@ -341,3 +343,47 @@ describe('GoogleLogin', () => {
   });
 });
 
+describe('exchangeGoogleCode', () => {
+  let server: http.Server;
+  let exchangeAnswer: unknown;
+
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(exchangeAnswer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  beforeEach(() => {
+    vi.stubEnv('QUORVANE_API_URL', `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/api`);
+  });
+
+  afterEach(() => {
+    vi.stubEnv('QUORVANE_API_URL', platform.url);
+  });
+
+  it.each([
+    ['no token', { email: 'g@example.test' }],
+    ['a null token', { token: null, email: 'g@example.test' }],
+    ['an empty token', { token: '', email: 'g@example.test' }],
+  ])('fails a "Success" answer with %s and keeps the earlier session', async (_case, body) => {
+    setUserSettings({ token: 'tok-earlier', email: 'earlier@example.test', orgId: 'org-earlier' });
+    exchangeAnswer = { message: 'Success', body };
+    expect(await exchangeGoogleCode('code-1')).toBe(false);
+    expect(getUserSettings()).toEqual({
+      token: 'tok-earlier',
+      email: 'earlier@example.test',
+      orgId: 'org-earlier',
+    });
+  });
+
+  it('signs in with the token of a "Success" answer', async () => {
+    exchangeAnswer = { message: 'Success', body: { token: 'tok-google', email: 'g@example.test' } };
+    expect(await exchangeGoogleCode('code-2')).toBe('signed-in');
+    expect(getUserSettings()).toEqual({ token: 'tok-google', email: 'g@example.test', orgId: 'null' });
+  });
+});

@@ -96,7 +96,12 @@ export async function exchangeGoogleCode(code: string): Promise<GoogleLoginResul
   }
   if (message !== 'Success') return false;
   const body = requireBody(answer, 'Google sign-in');
-  const token = textField(body, 'token') ?? '';
+  const token = textField(body, 'token');
+  if (token === undefined || token === '') {
+    // Storing it would leave a session that every request then fails with.
+    log.error('Google login: the platform accepted the code but sent no session token');
+    return false;
+  }
   const email = textField(body, 'email');
   setUserSettings({ token, orgId: 'null', ...(email !== undefined ? { email } : {}) });
   return 'signed-in';
