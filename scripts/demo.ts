@@ -20,7 +20,7 @@ import { closeLogger, initLogger, log, logFilePath } from '../main/core/log.ts';
 import { setTallySettings } from '../main/core/stores.ts';
 import { syncCompany } from '../main/sync/run.ts';
 import { getCompanies } from '../main/tally/client.ts';
-import { nodeText } from '../main/tally/node.ts';
+import { fieldText } from '../main/tally/node.ts';
 
 const { values } = parseArgs({
   options: {
@@ -85,12 +85,10 @@ if (!(await Login(demo.email, demo.password))) throw new Error('The demo sign-in
 if ((await SetOrgInfo(demo.orgId)) !== true) throw new Error('Choosing the demo organization failed');
 
 const open = await getCompanies();
-const guids = open.map(
-  (company) => nodeText(typeof company === 'string' ? undefined : company['guid']) ?? '',
-);
+const guids = open.map((company) => fieldText(company, 'guid') ?? '');
 await createCompanies(
   open.map((company, i) => {
-    const field = (key: string) => nodeText(typeof company === 'string' ? undefined : company[key]) ?? '';
+    const field = (key: string) => fieldText(company, key) ?? '';
     return {
       companyName: field('name'),
       panNumber: field('incometaxnumber'),
@@ -109,7 +107,7 @@ function summary(title: string, seconds: number, uploadsBefore: number): void {
     const tables = Object.entries(records)
       .filter(([, rows]) => rows.length > 0)
       .map(([table, rows]) => `${table} ${rows.length}`);
-    say(`  ${nodeText(typeof open[i] === 'string' ? undefined : open[i]!['name'])}: ${tables.join(', ')}`);
+    say(`  ${fieldText(open[i], 'name')}: ${tables.join(', ')}`);
   }
 }
 

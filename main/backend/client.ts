@@ -17,6 +17,7 @@ import { checkTallyStatus } from '../tally/client.ts';
 import type { BackendMode } from './endpoints.ts';
 import { endpoints } from './endpoints.ts';
 import { answerField, answerMessage } from './answer.ts';
+import { errorMessage } from '../core/values.ts';
 
 export { endpoints } from './endpoints.ts';
 export type { BackendMode, UploadRouteName } from './endpoints.ts';
@@ -121,10 +122,6 @@ function answerBody(raw: Buffer): unknown {
   } catch {
     return text;
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function requestsToBackendServices(request: BackendRequest): Promise<BackendResult | false> {

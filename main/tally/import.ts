@@ -23,6 +23,7 @@ import ExcelJS from 'exceljs';
 import type { CellValue as ExcelCellValue, Worksheet } from 'exceljs';
 import { log } from '../core/log.ts';
 import { requestsToTally, withCompanyTally } from './client.ts';
+import { isRecord } from '../core/values.ts';
 
 /** Largest file accepted, packed. */
 export const MAX_FILE_BYTES = 16 * 1024 * 1024;
@@ -221,10 +222,6 @@ export function computeVoucherDate(dateFunc: VoucherDateFunc, row: SheetRow): st
 
 // ---------------------------------------------------------------------------------------------
 // The mapping and the voucher
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Checks the platform's mapping; a field it lacks would otherwise surface as "undefined" in Tally. */
 export function readUploadMapping(value: unknown): UploadMapping {

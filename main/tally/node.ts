@@ -35,3 +35,10 @@ export function asList(value: TallyValue | undefined): TallyNode[] {
 export function childEntries(record: TallyRecord): [string, TallyValue][] {
   return Object.entries(record).filter(([key]) => key !== '_' && key === key.toLowerCase());
 }
+
+/** The text of a record's child `key` (see `nodeText`); undefined for a text, a list or nothing. */
+export function fieldText(node: TallyValue | undefined, key: string): string | undefined {
+  return node === undefined || typeof node === 'string' || Array.isArray(node)
+    ? undefined
+    : nodeText(node[key]);
+}
