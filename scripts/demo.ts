@@ -14,6 +14,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startPlatform } from '../dev/platform/server.ts';
 import { startTallySim } from '../dev/tally-sim/server.ts';
+import { Login, SetOrgInfo } from '../main/backend/accounts.ts';
+import { createCompanies } from '../main/backend/companies.ts';
+import { closeLogger, initLogger, log, logFilePath } from '../main/core/log.ts';
+import { setTallySettings } from '../main/core/stores.ts';
+import { syncCompany } from '../main/sync/run.ts';
+import { getCompanies } from '../main/tally/client.ts';
+import { fieldText } from '../main/tally/node.ts';
 
 const { values } = parseArgs({
   options: {
@@ -52,17 +59,10 @@ const tally = await startTallySim({
 });
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-demo-'));
 
-// The agent reads its settings from the environment when its modules load, so they load now.
+// The agent reads these settings when it first uses them.
 process.env['QUORVANE_API_URL'] = platform.url;
 process.env['QUORVANE_USER_DATA_DIR'] = dataDir;
 process.env['QUORVANE_INSIGHTS_URL'] = `${platform.origin}/dashboards`;
-const { setTallySettings } = await import('../main/core/stores.ts');
-const { initLogger, closeLogger, log, logFilePath } = await import('../main/core/log.ts');
-const { Login, SetOrgInfo } = await import('../main/backend/accounts.ts');
-const { createCompanies } = await import('../main/backend/companies.ts');
-const { getCompanies } = await import('../main/tally/client.ts');
-const { nodeText } = await import('../main/tally/node.ts');
-const { syncCompany } = await import('../main/sync/run.ts');
 
 await initLogger();
 // The agent's own lines go to its log file; the console shows them only with --verbose.
@@ -85,12 +85,10 @@ if (!(await Login(demo.email, demo.password))) throw new Error('The demo sign-in
 if ((await SetOrgInfo(demo.orgId)) !== true) throw new Error('Choosing the demo organization failed');
 
 const open = await getCompanies();
-const guids = open.map(
-  (company) => nodeText(typeof company === 'string' ? undefined : company['guid']) ?? '',
-);
+const guids = open.map((company) => fieldText(company, 'guid') ?? '');
 await createCompanies(
   open.map((company, i) => {
-    const field = (key: string) => nodeText(typeof company === 'string' ? undefined : company[key]) ?? '';
+    const field = (key: string) => fieldText(company, key) ?? '';
     return {
       companyName: field('name'),
       panNumber: field('incometaxnumber'),
@@ -109,7 +107,7 @@ function summary(title: string, seconds: number, uploadsBefore: number): void {
     const tables = Object.entries(records)
       .filter(([, rows]) => rows.length > 0)
       .map(([table, rows]) => `${table} ${rows.length}`);
-    say(`  ${nodeText(typeof open[i] === 'string' ? undefined : open[i]!['name'])}: ${tables.join(', ')}`);
+    say(`  ${fieldText(open[i], 'name')}: ${tables.join(', ')}`);
   }
 }
 

@@ -134,7 +134,7 @@ async function openLogFile(dir: string): Promise<RollStream> {
  */
 export async function initLogger(options: LoggerOptions = {}): Promise<void> {
   if (sink) return;
-  const writeFile = options.writeFile ?? !isTesting;
+  const writeFile = options.writeFile ?? !isTesting();
   if (writeFile) {
     const dir = options.dir ?? path.join(userDataDir(), 'logs');
     try {
