@@ -122,3 +122,41 @@ describe('log file', () => {
     expect(getRecentLogSnippet()).toContain('library warns');
   });
 });
+
+describe('log rotation', () => {
+  function logFiles(): { name: string; size: number }[] {
+    return fs
+      .readdirSync(logs)
+      .filter((name) => name.endsWith('.log'))
+      .map((name) => ({ name, size: fs.statSync(path.join(logs, name)).size }));
+  }
+
+  async function settle(): Promise<void> {
+    // Old files are removed after the burst, once the event loop turns.
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  it('keeps every file within its size and only the newest files under a burst of lines', async () => {
+    const fileBytes = 400 * 1024;
+    await initLogger({ writeFile: true, captureConsole: false, fileBytes });
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    // Written in one go, without a turn of the event loop in between: about 12 files' worth.
+    for (let i = 0; i < 30_000; i += 1) log.debug(`[Burst] line ${i} ${'x'.repeat(120)}`);
+    await settle();
+    const files = logFiles();
+    expect(Math.max(...files.map((file) => file.size))).toBeLessThanOrEqual(fileBytes);
+    expect(files.length).toBeLessThanOrEqual(4);
+    expect(fs.readFileSync(logFilePath()!, 'utf8')).toContain('[Burst] line 29999 ');
+  });
+
+  it('cuts a huge message so that one line cannot fill a file', async () => {
+    await initLogger({ writeFile: true, captureConsole: false, fileBytes: 400 * 1024 });
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    log.info('[Huge]', 'é'.repeat(3 * 1024 * 1024));
+    log.info('[After] next line');
+    await settle();
+    expect(Math.max(...logFiles().map((file) => file.size))).toBeLessThanOrEqual(400 * 1024);
+    const [huge] = fileLines().filter(({ msg }) => msg.startsWith('[Huge]'));
+    expect(huge?.msg.endsWith(`... (${3 * 1024 * 1024 + 7} characters in all)`)).toBe(true);
+  });
+});
