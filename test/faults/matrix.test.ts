@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultKind } from '../../dev/platform/faults.ts';
 import type { CompanyProfile } from '../../dev/tally-sim/company.ts';
-import type { FaultMode } from '../../dev/tally-sim/faults.ts';
+import { FAULT_MODES } from '../../dev/tally-sim/faults.ts';
 import type { RequestKind } from '../../dev/tally-sim/request.ts';
 import { inconsistentBatches, startStage, type RunEnd, type Stage, type StoredBatch } from './stage.ts';
 
@@ -70,16 +70,8 @@ const TALLY_STEPS: Record<string, string> = {
   balances: '[ledger_balances]',
 };
 
-const TALLY_MODES: FaultMode[] = [
-  'refuse',
-  'hang',
-  'httpError',
-  'truncate',
-  'invalidXml',
-  'notXml',
-  'nonEnvelope',
-  'companyNotOpen',
-];
+/** Every fault mode of the Tally stand-in but a mere delay, which a run must simply wait out. */
+const TALLY_MODES = FAULT_MODES.filter((mode) => mode !== 'delay');
 
 interface PlatformFault {
   name: string;
