@@ -3,15 +3,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import type { DownloadProgress } from './contract.ts';
-import {
-  bridgeUrlFor,
-  connectAgent,
-  isCheckingStatus,
-  type AgentConnection,
-  type SocketConstructor,
-} from './page.ts';
+import { bridgeUrlFor, isCheckingStatus, type AgentConnection } from './page.ts';
+import { connectWindow } from './test-kit.ts';
 import { startUiServer, type OperationHandlers, type UiServer } from './server.ts';
 
 let pageDir: string;
@@ -19,15 +13,6 @@ let server: UiServer;
 const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 const connections: AgentConnection[] = [];
 let release: (() => void) | undefined;
-
-/** `ws` as a browser would use it from the window: with the page's origin and host. */
-function socketFrom(server: UiServer): SocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin: server.origin, headers: { Host: new URL(server.origin).host } });
-    }
-  };
-}
 
 /** A loopback relay to the server whose connections the test can cut, as a network drop would. */
 async function startRelay(target: number) {
@@ -54,13 +39,7 @@ async function startRelay(target: number) {
 }
 
 function connect(options: { reconnectDelayMs?: number; port?: number } = {}): AgentConnection {
-  const address = new URL(server.windowUrl());
-  if (options.port !== undefined) address.port = String(options.port);
-  const connection = connectAgent({
-    url: bridgeUrlFor(address),
-    WebSocket: socketFrom(server),
-    ...(options.reconnectDelayMs === undefined ? {} : { reconnectDelayMs: options.reconnectDelayMs }),
-  });
+  const connection = connectWindow(server, options);
   connections.push(connection);
   return connection;
 }
