@@ -11,10 +11,20 @@ import type { AgentEvents, EventName } from '../bridge/contract.ts';
 import { setupCustomRequestPolling, setupImportRequestPolling } from './automation/relays.ts';
 import { setupAutoSync } from './automation/scheduler.ts';
 import { startHeartbeat } from './backend/audit.ts';
-import { appRoot, isDevelopment } from './core/config.ts';
-import { getMainWindow, noUpdates, startApp, type AppParts, type UpdateSteps } from './core/lifecycle.ts';
+import { appRoot, applicationVersion, isDevelopment, UPDATE_FEED_URL, userDataDir } from './core/config.ts';
+import {
+  getMainWindow,
+  noUpdates,
+  quitApplication,
+  setQuitting,
+  startApp,
+  type AppParts,
+  type UpdateSteps,
+} from './core/lifecycle.ts';
 import { log } from './core/log.ts';
 import { createOperationHandlers } from './service/operations.ts';
+import { createUpdateManager } from './service/update/manager.ts';
+import { createUpdateService } from './service/update/service.ts';
 
 /** Where `npm run build` puts the page. */
 export const PAGE_DIR = path.join(appRoot, 'dist', 'renderer');
@@ -54,6 +64,23 @@ export function updateBridge(ui: UiServer): UpdateBridge {
   };
 }
 
+/** The update service and its manager, wired to the bridge and the lifecycle's quit. */
+export function agentUpdates(bridge: UpdateBridge): UpdateSteps {
+  const service = createUpdateService({
+    currentVersion: applicationVersion,
+    feedUrl: () => UPDATE_FEED_URL,
+    dataDir: userDataDir,
+    isPackaged: !isDevelopment,
+    quit: quitApplication,
+  });
+  return createUpdateManager({
+    service,
+    push: (name, payload) => bridge.push(name, payload),
+    registerCommands: (handlers) => bridge.registerCommands(handlers),
+    setQuitting,
+  });
+}
+
 /** The parts of start-up that live above the core layer. */
 export function buildAppParts(ui: UiServer, updates: UpdateSteps = noUpdates): AppParts {
   return {
@@ -83,7 +110,7 @@ export async function main(): Promise<void> {
   }
   // Listening before start-up begins, so the window's address exists when the window is made.
   const ui = await startUiServer({ pageDir: PAGE_DIR, log });
-  const { gotTheLock } = await startApp(buildAppParts(ui));
+  const { gotTheLock } = await startApp(buildAppParts(ui, agentUpdates(updateBridge(ui))));
   if (!gotTheLock) await ui.close();
 }
 

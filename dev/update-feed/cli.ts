@@ -50,7 +50,8 @@ export function parseFeedCli(argv: readonly string[]): FeedCliOptions {
     strict: true,
   });
   const port = values.port === undefined ? 4300 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port, not ${values.port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port must be a port, not ${values.port}`);
   if ((values.publish === undefined) !== (values.version === undefined)) {
     throw new Error('--publish and --version go together');
   }

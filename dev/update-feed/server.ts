@@ -44,7 +44,12 @@ export interface FeedEntry {
 }
 
 /** Writes `feed.json` in `dir` for `file` (a file in `dir`) as version `version`. */
-export function publishRelease(dir: string, file: string, version: string, releaseDate = new Date()): FeedEntry {
+export function publishRelease(
+  dir: string,
+  file: string,
+  version: string,
+  releaseDate = new Date(),
+): FeedEntry {
   const data = fs.readFileSync(path.join(dir, file));
   const entry: FeedEntry = {
     version,
