@@ -66,15 +66,17 @@ function productionPackages(root: string): string[] {
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
-  const realRoot = fs.realpathSync(root);
+  // node_modules may be a link (a copied tree sharing one install): paths are taken inside it.
+  const modules = fs.realpathSync(path.join(root, 'node_modules'));
   return [
     ...new Set(
       listed
         .split('\n')
         .map((line) => line.trim())
         .filter((line) => line !== '')
-        .map((line) => path.relative(realRoot, fs.realpathSync(line)).split(path.sep).join('/'))
-        .filter((relative) => relative.startsWith('node_modules/')),
+        .map((line) => path.relative(modules, fs.realpathSync(line)).split(path.sep).join('/'))
+        .filter((relative) => relative !== '' && !relative.startsWith('..'))
+        .map((relative) => `node_modules/${relative}`),
     ),
   ].sort();
 }
