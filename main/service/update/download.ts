@@ -10,7 +10,7 @@ import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { UpdateError } from './errors.ts';
-import { openStream } from './transport.ts';
+import { streamGet } from './transport.ts';
 
 export interface DownloadProgress {
   /** 0 to 100, fraction allowed. */
@@ -86,8 +86,7 @@ export async function downloadRelease(request: DownloadRequest): Promise<string>
   const output = fs.createWriteStream(partial);
   const closed = new Promise<void>((resolve) => output.once('close', resolve));
   try {
-    const answer = await openStream(request.url);
-    await pipeline(answer.body, counter, output);
+    await streamGet(request.url, (answer) => pipeline(answer.body, counter, output));
   } catch (error) {
     // The file may still be opening: remove it only once the stream has let go of it.
     output.destroy();
