@@ -1,0 +1,3 @@
+export function Introduction() {
+  return <div className="p-6">Introduction</div>;
+}

@@ -1,0 +1,3 @@
+export function Login() {
+  return <div className="p-6">Login</div>;
+}

@@ -1,0 +1,3 @@
+export function Signup() {
+  return <div className="p-6">Signup</div>;
+}

@@ -1,0 +1,63 @@
+/**
+ * The guided tour over the current main page. Every step, forward or back, is preceded by its tab
+ * switch; leaving or finishing switches the guide off through `onExit`.
+ */
+import { useEffect, useRef } from 'react';
+import { driver, type Driver } from 'driver.js';
+import 'driver.js/dist/driver.css';
+import { chooseSteps, showTab, tourPageOf } from './tourRules.ts';
+
+export interface TourProps {
+  enabled: boolean;
+  onExit: () => void;
+  fragment: string;
+}
+
+export function Tour({ enabled, onExit, fragment }: TourProps) {
+  const page = tourPageOf(fragment);
+  const exitRef = useRef(onExit);
+  exitRef.current = onExit;
+
+  useEffect(() => {
+    if (!enabled) return undefined;
+    const steps = chooseSteps(page);
+    if (steps.length === 0) {
+      exitRef.current();
+      return undefined;
+    }
+    let ended = false;
+    const go = (tour: Driver, index: number) => {
+      const step = steps[index];
+      if (step === undefined) return;
+      void showTab(step.tab).then(() => {
+        if (ended) return;
+        if (tour.isActive()) tour.moveTo(index);
+        else tour.drive(index);
+      });
+    };
+    const tour = driver({
+      showProgress: true,
+      steps: steps.map((step) => ({
+        element: step.element,
+        popover: { description: step.intro, side: step.position, align: 'start' },
+      })),
+      onNextClick: () => {
+        const index = (tour.getActiveIndex() ?? 0) + 1;
+        if (index >= steps.length) tour.destroy();
+        else go(tour, index);
+      },
+      onPrevClick: () => go(tour, Math.max((tour.getActiveIndex() ?? 0) - 1, 0)),
+      onDestroyed: () => {
+        ended = true;
+        exitRef.current();
+      },
+    });
+    go(tour, 0);
+    return () => {
+      ended = true;
+      if (tour.isActive()) tour.destroy();
+    };
+  }, [enabled, page]);
+
+  return null;
+}

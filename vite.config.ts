@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+
+// The page is served by the agent's loopback UI server from dist/renderer, so every asset path is
+// relative. The error-reporting DSN is the agent's own setting, fixed into the page when it is built.
+export default defineConfig({
+  root: 'renderer',
+  base: './',
+  plugins: [react(), tailwindcss()],
+  define: {
+    __SENTRY_DSN__: JSON.stringify(process.env['QUORVANE_SENTRY_DSN'] ?? ''),
+  },
+  build: {
+    outDir: '../dist/renderer',
+    emptyOutDir: true,
+    // Small images travel inside the bundle; the page then needs no second request to draw a screen.
+    assetsInlineLimit: 16_384,
+  },
+});
