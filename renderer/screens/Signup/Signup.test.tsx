@@ -99,22 +99,30 @@ describe('Signup', () => {
     expect(await screen.findByText('Your Trelvix account is ready')).toBeInTheDocument();
   });
 
+  const NAME_MESSAGE = "Names must start with a letter and use only letters, numbers, '.' or '_'";
+  const PASSWORD_MESSAGE =
+    'Password needs 8+ characters with an uppercase, a lowercase, a number and a symbol (@$!%*?&#)';
   it.each([
-    { name: 'a first name starting with a digit', first: '1Asha', email: 'a@b.co', password: 'Secret@123' },
-    { name: 'a first name with a blank', first: 'As ha', email: 'a@b.co', password: 'Secret@123' },
+    { name: 'a first name starting with a digit', first: '1Asha', email: 'a@b.co', message: NAME_MESSAGE },
+    { name: 'a first name with a blank', first: 'As ha', email: 'a@b.co', message: NAME_MESSAGE },
     {
-      name: 'an e-mail without a dot after the at sign',
+      name: 'an e-mail without a dot',
       first: 'Asha',
       email: 'a@bco',
-      password: 'Secret@123',
+      message: 'Please enter a valid email address',
     },
-    { name: 'a password without a listed symbol', first: 'Asha', email: 'a@b.co', password: 'Secret123' },
-    { name: 'a password with a hyphen', first: 'Asha', email: 'a@b.co', password: 'Secret-123' },
-  ])('refuses $name without sending anything', async ({ first, email, password }) => {
+    {
+      name: 'a password without a listed symbol',
+      first: 'Asha',
+      password: 'Secret123',
+      message: PASSWORD_MESSAGE,
+    },
+    { name: 'a password with a hyphen', first: 'Asha', password: 'Secret-123', message: PASSWORD_MESSAGE },
+  ])('refuses $name without sending anything', async ({ first, email, password, message }) => {
     open();
-    await fillDetails(first, email, password);
+    await fillDetails(first, email ?? 'a@b.co', password ?? 'Secret@123');
     await userEvent.click(button('Continue'));
-    expect(errorLine().textContent).not.toBe('');
+    expect(errorLine()).toHaveTextContent(message);
     expect(agent.callsOf('signup')).toEqual([]);
     expect(screen.getByText('Step 1 of 3')).toBeInTheDocument();
   });
