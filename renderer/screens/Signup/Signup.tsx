@@ -126,11 +126,7 @@ export function Signup() {
 
   return (
     <AuthCard corner={<img src={trelvixBannerColor} alt="Trelvix" className="h-9" />}>
-      {!google && (
-        <p className="mb-2 text-xs font-semibold tracking-wide text-blue-600 uppercase">
-          Step {info.number} of 3
-        </p>
-      )}
+      {!google && <p className="mb-2 text-xs font-semibold text-blue-600">Step {info.number} of 3</p>}
       <h1 className="text-2xl font-semibold text-gray-900">{info.title}</h1>
       <p className="mt-1 mb-6 text-sm text-gray-500">{info.subtitle(fields)}</p>
       {step === 'details' && <DetailsFields fields={fields} change={change} />}
