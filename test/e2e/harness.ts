@@ -16,7 +16,14 @@ import type { OperationHandlers, UiServer } from '../../bridge/server.ts';
 import type { FakeShell } from '../../main/core/shell/fake.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-export const SCREENSHOT_DIR = path.join(root, 'docs', 'screenshots');
+/**
+ * Pictures go to docs/screenshots when asked for (`npm run screenshots`); an ordinary test run takes
+ * them too but keeps them out of the working tree, since codes and notices differ on every run.
+ */
+export const SCREENSHOT_DIR =
+  process.env['QUORVANE_SCREENSHOTS'] === '1'
+    ? path.join(root, 'docs', 'screenshots')
+    : path.join(os.tmpdir(), 'quorvane-screenshots');
 export const WINDOW_SIZE = { width: 1024, height: 720 };
 
 export interface E2E {
@@ -29,7 +36,7 @@ export interface E2E {
   openWindow(route?: string): Promise<Page>;
   /** Tabs that "open in the system browser" opened, in order. */
   browserTabs: Page[];
-  /** Saves a screenshot of the page under docs/screenshots. */
+  /** Saves a screenshot of the page under SCREENSHOT_DIR. */
   screenshot(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
 }
