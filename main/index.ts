@@ -14,6 +14,8 @@ import { startHeartbeat } from './backend/audit.ts';
 import { appRoot, isDevelopment } from './core/config.ts';
 import { getMainWindow, noUpdates, startApp, type AppParts, type UpdateSteps } from './core/lifecycle.ts';
 import { log } from './core/log.ts';
+import { createNodeShell } from './core/shell/node/index.ts';
+import { setShell } from './core/shell/port.ts';
 import { createOperationHandlers } from './service/operations.ts';
 
 /** Where `npm run build` puts the page. */
@@ -81,6 +83,7 @@ export async function main(): Promise<void> {
     console.error(problem);
     process.exit(1);
   }
+  setShell(createNodeShell());
   // Listening before start-up begins, so the window's address exists when the window is made.
   const ui = await startUiServer({ pageDir: PAGE_DIR, log });
   const { gotTheLock } = await startApp(buildAppParts(ui));
