@@ -115,6 +115,8 @@ interface Session {
 export interface BrowserWindow extends MainWindow {
   /** Closes the browser for good and waits until it has ended (the agent is ending). */
   shutdown(): Promise<void>;
+  /** The page shown now, if the browser runs (for end-to-end tests of the agent). */
+  currentPage(): Page | undefined;
 }
 
 export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindow {
@@ -163,8 +165,11 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
       };
       await context.route('**/*', (route) => guardNavigation(started, route));
       context.on('page', (popup) => {
-        if (popup !== page) closeEmptyPopup(popup);
+        if (popup !== page) closePopup(popup);
       });
+      // With a debugging connection the browser outlives its last window, so a closed app page is
+      // the user closing the window: the browser goes with it.
+      page.on('close', () => browserGone(started));
       context.on('close', () => browserGone(started));
       await watchDevTools(started);
       started.poll = startRepeatingTimer(
@@ -220,21 +225,24 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
     try {
       page = request.frame().page();
     } catch {
-      return route.fallback();
+      // No frame yet: the first navigation of a window that is only being opened.
+      page = undefined;
     }
-    const mainFrameOfApp = page === current.page && request.frame() === page.mainFrame();
-    if (page === current.page && (!mainFrameOfApp || (url !== undefined && sameOrigin(request.url(), url)))) {
-      return route.fallback();
+    if (page === current.page) {
+      const mainFrame = request.frame() === page.mainFrame();
+      if (!mainFrame || (url !== undefined && sameOrigin(request.url(), url))) return route.fallback();
     }
     await route.abort('blockedbyclient');
-    if (page !== current.page) drop(() => page.close());
+    if (page !== undefined && page !== current.page) drop(() => page.close());
     emit(listeners.newWindow, request.url());
   }
 
-  function closeEmptyPopup(popup: Page): void {
-    setTimeout(() => {
-      if (!popup.isClosed()) drop(() => popup.close());
-    }, EMPTY_POPUP_MS).unref();
+  /** Its navigation, if any, has been refused by then; the window itself goes too. */
+  function closePopup(popup: Page): void {
+    drop(async () => {
+      await popup.waitForLoadState('domcontentloaded', { timeout: EMPTY_POPUP_MS }).catch(() => undefined);
+      if (!popup.isClosed()) await popup.close();
+    });
   }
 
   async function watchDevTools(current: Session): Promise<void> {
@@ -354,6 +362,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
     current.poll?.dispose();
     if (session !== current) return;
     session = undefined;
+    drop(() => current.context.close());
     if (destroyed) return;
     let kept = false;
     emit(listeners.close, { preventDefault: () => (kept = true) });
@@ -433,6 +442,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
     onDevToolsOpened(listener) {
       listeners.devTools.push(listener);
     },
+    currentPage: () => session?.page,
     async shutdown() {
       destroyed = true;
       wantVisible = false;
