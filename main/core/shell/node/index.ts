@@ -4,7 +4,7 @@
  * window, logs it and says so in a notification.
  */
 import path from 'node:path';
-import { userDataDir as defaultUserDataDir } from '../../config.ts';
+import { buildResourcePath, userDataDir as defaultUserDataDir } from '../../config.ts';
 import { log } from '../../log.ts';
 import { createAbsentWindow, type MainWindow, type ShellPort } from '../port.ts';
 import { createAutoLauncher } from './autostart.ts';
@@ -67,7 +67,13 @@ export function createNodeShell(options: NodeShellOptions = {}): ShellPort {
         log.error(
           `[Window] No Chromium-family browser found (set ${BROWSER_ENV} to one); running without a window`,
         );
-        shell.notify({ title: 'Quorvane', body: NO_BROWSER_MESSAGE, silent: false, urgency: 'normal' });
+        shell.notify({
+          title: 'Quorvane',
+          body: NO_BROWSER_MESSAGE,
+          icon: buildResourcePath('faviconBlue.png'),
+          silent: false,
+          urgency: 'normal',
+        });
         mainWindow = createAbsentWindow();
         return mainWindow;
       }
