@@ -30,8 +30,10 @@ import {
   type UpdateSteps,
 } from './core/lifecycle.ts';
 import { log } from './core/log.ts';
+import { createNodeShell } from './core/shell/node/index.ts';
+import { setShell } from './core/shell/port.ts';
 import { createOperationHandlers } from './service/operations.ts';
-import { createUpdateManager } from './service/update/manager.ts';
+import { createUpdateManager, type UpdateManager } from './service/update/manager.ts';
 import { createUpdateService } from './service/update/service.ts';
 
 /** Where `npm run build` puts the page. */
@@ -69,8 +71,8 @@ export function updateBridge(ui: UiServer): UpdateBridge {
   };
 }
 
-/** The update service and its manager, wired to the bridge and the lifecycle's quit. */
-export function agentUpdates(bridge: UpdateBridge): UpdateSteps {
+/** The update manager over the update service, reaching the page through the bridge. */
+export function createAgentUpdates(ui: UiServer): UpdateManager {
   const service = createUpdateService({
     currentVersion: applicationVersion,
     feedUrl: updateFeedUrl,
@@ -78,12 +80,7 @@ export function agentUpdates(bridge: UpdateBridge): UpdateSteps {
     isPackaged: !isDevelopment(),
     quit: quitApplication,
   });
-  return createUpdateManager({
-    service,
-    push: (name, payload) => bridge.push(name, payload),
-    registerCommands: (handlers) => bridge.registerCommands(handlers),
-    setQuitting,
-  });
+  return createUpdateManager({ service, ...updateBridge(ui), setQuitting });
 }
 
 /** The parts of start-up that live above the core layer. */
@@ -113,9 +110,10 @@ export async function main(): Promise<void> {
     console.error(problem);
     process.exit(1);
   }
+  setShell(createNodeShell());
   // Listening before start-up begins, so the window's address exists when the window is made.
   const ui = await startUiServer({ pageDir: PAGE_DIR, log });
-  const { gotTheLock } = await startApp(buildAppParts(ui, agentUpdates(updateBridge(ui))));
+  const { gotTheLock } = await startApp(buildAppParts(ui, createAgentUpdates(ui)));
   if (!gotTheLock) await ui.close();
 }
 

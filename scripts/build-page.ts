@@ -17,6 +17,7 @@ if (!fs.existsSync(config) || !fs.existsSync(entry)) {
   console.log('[build] No page sources (vite.config.ts, renderer/index.html): skipping the page build');
 } else {
   const { build } = await import('vite');
-  await build({ root, configFile: config, logLevel: 'warn' });
+  // The config names the page's own root; an inline root here would override it.
+  await build({ configFile: config, logLevel: 'warn' });
   console.log(`[build] Page built into ${path.join(root, 'dist', 'renderer')}`);
 }

@@ -135,8 +135,9 @@ async function waitForState(
   }
 }
 
-function commandLine(pid: number): string {
-  return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+/** The folder a process runs in; the launcher starts each version in its own (the agent renames its title, so its command line does not tell). */
+function workingFolder(pid: number): string {
+  return fs.readlinkSync(`/proc/${pid}/cwd`);
 }
 
 function serve(archive: string, version: string): void {
@@ -165,7 +166,7 @@ describe('self-update of a packaged agent', () => {
     if (state.running) pids.push(state.running.pid);
     expect(state).toMatchObject({ current: '2.5.15', failed: [] });
     expect(state.running && alive(state.running.pid)).toBe(true);
-    expect(state.running && commandLine(state.running.pid)).toContain(path.join('versions', '2.5.15'));
+    expect(state.running && workingFolder(state.running.pid)).toContain(path.join('versions', '2.5.15'));
     expect(alive(oldPid)).toBe(false);
     expect(releases()).toEqual(['2.5.15']);
     expect(feed.requests).toContain('/quorvane-2.5.15.tar.gz');

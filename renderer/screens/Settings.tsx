@@ -1,0 +1,3 @@
+export function Settings() {
+  return <div className="p-6">Settings</div>;
+}
