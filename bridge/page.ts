@@ -13,8 +13,10 @@
  * described by the little it needs, and Node tests pass a WebSocket constructor.
  */
 import {
+  BRIDGE_PATH,
   COMMAND_NAMES,
   OPERATION_NAMES,
+  SECRET_PARAM,
   type AgentApi,
   type AgentSubscriptions,
   type DownloadProgress,
@@ -68,9 +70,6 @@ export interface AgentConnection {
   close(): void;
 }
 
-/** The path and secret parameter the agent's UI server expects. */
-const BRIDGE_PATH = '/bridge';
-const SECRET_PARAM = 'k';
 const OPEN = 1;
 
 interface PageLocation {

@@ -19,8 +19,10 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  BRIDGE_PATH,
   COMMAND_NAMES,
   OPERATION_NAMES,
+  SECRET_PARAM,
   type AgentEvents,
   type AgentMessage,
   type CommandName,
@@ -69,10 +71,6 @@ export interface UiServer {
 }
 
 const HOST = '127.0.0.1';
-/** The path of the socket; the page's own files are served everywhere else. */
-export const BRIDGE_PATH = '/bridge';
-/** The query parameter that carries the secret, in the window's URL and in the socket's. */
-export const SECRET_PARAM = 'k';
 /** Large enough for an upload mapping or a long company list, small enough to bound a bad page. */
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 

@@ -11,7 +11,7 @@ import { initializeApp, resetLifecycleForTests, setQuitting } from './core/lifec
 import { createFakeShell, type FakeShell } from './core/shell/fake.ts';
 import { resetShell, setShell } from './core/shell/port.ts';
 import { openStores } from './core/stores.ts';
-import { buildAppParts, releaseKeyProblem, updateBridge } from './index.ts';
+import { buildAppParts, createAgentUpdates, releaseKeyProblem, updateBridge } from './index.ts';
 
 const run = promisify(execFile);
 
@@ -113,6 +113,28 @@ describe('the composed start-up', () => {
       expect(seen).toEqual(['Downloading update']);
     } finally {
       page.close();
+    }
+  });
+
+  it("serves the page's update commands and pushes the update events to it", async () => {
+    const updates = createAgentUpdates(ui);
+    try {
+      await initializeApp(buildAppParts(ui, updates));
+      const page = connectWindow(ui);
+      try {
+        const seen: string[] = [];
+        page.api.onCheckingForUpdate(() => seen.push('checking'));
+        const ended = new Promise<void>((resolve) => page.api.onUpdateNotAvailable(resolve));
+        await page.api.getCurrentVersion();
+        // No feed is configured here, so the check ends with nothing available.
+        page.api.checkForUpdates();
+        await ended;
+        expect(seen).toEqual(['checking']);
+      } finally {
+        page.close();
+      }
+    } finally {
+      updates.dispose();
     }
   });
 });

@@ -11,10 +11,22 @@ import type { AgentEvents, EventName } from '../bridge/contract.ts';
 import { setupCustomRequestPolling, setupImportRequestPolling } from './automation/relays.ts';
 import { setupAutoSync } from './automation/scheduler.ts';
 import { startHeartbeat } from './backend/audit.ts';
-import { appRoot, isDevelopment } from './core/config.ts';
-import { getMainWindow, noUpdates, startApp, type AppParts, type UpdateSteps } from './core/lifecycle.ts';
+import { UPDATE_FEED_URL, appRoot, applicationVersion, isDevelopment, userDataDir } from './core/config.ts';
+import {
+  getMainWindow,
+  noUpdates,
+  quitApplication,
+  setQuitting,
+  startApp,
+  type AppParts,
+  type UpdateSteps,
+} from './core/lifecycle.ts';
 import { log } from './core/log.ts';
+import { createNodeShell } from './core/shell/node/index.ts';
+import { setShell } from './core/shell/port.ts';
 import { createOperationHandlers } from './service/operations.ts';
+import { createUpdateManager, type UpdateManager } from './service/update/manager.ts';
+import { createUpdateService } from './service/update/service.ts';
 
 /** Where `npm run build` puts the page. */
 export const PAGE_DIR = path.join(appRoot, 'dist', 'renderer');
@@ -54,6 +66,18 @@ export function updateBridge(ui: UiServer): UpdateBridge {
   };
 }
 
+/** The update manager over the update service, reaching the page through the bridge. */
+export function createAgentUpdates(ui: UiServer): UpdateManager {
+  const service = createUpdateService({
+    currentVersion: applicationVersion,
+    feedUrl: () => UPDATE_FEED_URL,
+    dataDir: userDataDir,
+    isPackaged: !isDevelopment,
+    quit: quitApplication,
+  });
+  return createUpdateManager({ service, ...updateBridge(ui), setQuitting });
+}
+
 /** The parts of start-up that live above the core layer. */
 export function buildAppParts(ui: UiServer, updates: UpdateSteps = noUpdates): AppParts {
   return {
@@ -81,9 +105,10 @@ export async function main(): Promise<void> {
     console.error(problem);
     process.exit(1);
   }
+  setShell(createNodeShell());
   // Listening before start-up begins, so the window's address exists when the window is made.
   const ui = await startUiServer({ pageDir: PAGE_DIR, log });
-  const { gotTheLock } = await startApp(buildAppParts(ui));
+  const { gotTheLock } = await startApp(buildAppParts(ui, createAgentUpdates(ui)));
   if (!gotTheLock) await ui.close();
 }
 

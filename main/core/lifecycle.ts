@@ -288,7 +288,9 @@ function createTray(): void {
 
 /** Quits: the window's close goes through, the tray and the lock go, queued reports and the log are flushed. */
 export function quitApplication(): Promise<void> {
-  state.quitting ??= quit();
+  // Started on the next turn, so that the window's own "closed" handler, which asks to quit too,
+  // finds this quit already under way.
+  state.quitting ??= Promise.resolve().then(quit);
   return state.quitting;
 }
 

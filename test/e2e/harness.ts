@@ -16,7 +16,14 @@ import type { OperationHandlers, UiServer } from '../../bridge/server.ts';
 import type { FakeShell } from '../../main/core/shell/fake.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-export const SCREENSHOT_DIR = path.join(root, 'docs', 'screenshots');
+/**
+ * Pictures go to docs/screenshots when asked for (`npm run screenshots`); an ordinary test run takes
+ * them too but keeps them out of the working tree, since codes and notices differ on every run.
+ */
+export const SCREENSHOT_DIR =
+  process.env['QUORVANE_SCREENSHOTS'] === '1'
+    ? path.join(root, 'docs', 'screenshots')
+    : path.join(os.tmpdir(), 'quorvane-screenshots');
 export const WINDOW_SIZE = { width: 1024, height: 720 };
 
 export interface E2E {
@@ -29,7 +36,7 @@ export interface E2E {
   openWindow(route?: string): Promise<Page>;
   /** Tabs that "open in the system browser" opened, in order. */
   browserTabs: Page[];
-  /** Saves a screenshot of the page under docs/screenshots. */
+  /** Saves a screenshot of the page under SCREENSHOT_DIR. */
   screenshot(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -77,6 +84,7 @@ export async function startE2E(): Promise<E2E> {
   const contexts: BrowserContext[] = [];
   const browserTabs: Page[] = [];
   let lastContext: BrowserContext | undefined;
+  let lastWindow: Page | undefined;
 
   const shell = createFakeShell();
   const recordOpen = shell.openExternal.bind(shell);
@@ -86,6 +94,12 @@ export async function startE2E(): Promise<E2E> {
     const tab = await lastContext.newPage();
     browserTabs.push(tab);
     await tab.goto(url);
+  };
+  // The agent brings its window forward after a Google sign-in, as the real shell would.
+  const recordFocus = shell.focusMainWindow.bind(shell);
+  shell.focusMainWindow = () => {
+    recordFocus();
+    void lastWindow?.bringToFront();
   };
   setShell(shell);
 
@@ -104,12 +118,15 @@ export async function startE2E(): Promise<E2E> {
       contexts.push(context);
       lastContext = context;
       const page = await context.newPage();
+      lastWindow = page;
       await page.goto(ui.windowUrl(route));
       return page;
     },
     async screenshot(page, name) {
       fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      // Let notices and transitions settle so the picture shows what the user sees.
+      // A page behind another tab draws late; in front, with notices and transitions settled, the
+      // picture shows what the user sees.
+      await page.bringToFront();
       await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
     },

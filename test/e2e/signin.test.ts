@@ -85,6 +85,13 @@ describe('Landing', () => {
     // The header shows the user's initials once the profile has come.
     await page.locator('#profile-link', { hasText: 'AR' }).waitFor();
     await e2e.screenshot(page, 'header');
+    // The guide keeps only the steps whose targets this page has, and ends with its last one.
+    await page.getByRole('button', { name: 'Start Guide' }).click();
+    const bubble = page.locator('.driver-popover');
+    await bubble.getByText('Open Settings and start the guide again there to configure the app.').waitFor();
+    await e2e.screenshot(page, 'guide');
+    await bubble.getByRole('button', { name: /Done/ }).click();
+    await bubble.waitFor({ state: 'detached' });
   });
 
   it('covers the window while the computer is offline and comes back with the network', async () => {
@@ -198,8 +205,10 @@ describe('Google sign-in', () => {
     const tab = await startGoogle(page);
     await e2e.screenshot(page, 'login-google-waiting');
     await e2e.screenshot(tab, 'google-authorisation-page');
+    const focused = e2e.shell.focusCount;
     await chooseAccount(tab, email);
     await waitForRoute(page, '/organization');
+    expect(e2e.shell.focusCount).toBe(focused + 1);
     await page.getByText('Login successful').waitFor();
   });
 

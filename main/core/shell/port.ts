@@ -149,7 +149,8 @@ export interface ShellPort {
   focusMainWindow(): void;
 }
 
-function headlessWindow(): MainWindow {
+/** A window that never shows: for a shell without a desktop, or without a browser to show it. */
+export function createAbsentWindow(): MainWindow {
   let destroyed = false;
   const closed: (() => void)[] = [];
   return {
@@ -192,7 +193,7 @@ const headlessShell: ShellPort = {
   exit(code) {
     process.exit(code);
   },
-  createWindow: () => headlessWindow(),
+  createWindow: () => createAbsentWindow(),
   createTray() {
     log.info('[Shell] No desktop: running without a tray icon');
     return Promise.resolve(undefined);
