@@ -19,7 +19,7 @@
  */
 import { log } from '../core/log.ts';
 import { getTallySettings } from '../core/stores.ts';
-import { requestsToTally } from '../tally/client.ts';
+import { requestTallyLater, type LaterTallyAnswer } from '../tally/client.ts';
 import type { TallyNode, TallyRecord } from '../tally/node.ts';
 import { asList, nodeText } from '../tally/node.ts';
 import { formVouchersBasicRequestBody, singleVoucherRequestBody } from '../tally/requests.ts';
@@ -30,7 +30,6 @@ import { countPeriods, walkPeriods } from './periods.ts';
 import { setStepFraction } from './progress.ts';
 import { syncStockSummary } from './stockSummary.ts';
 import type { UploadRecord } from './transform.ts';
-import { fetchTallyBytes, readTallyAnswer } from './tallyStream.ts';
 import { hashCreation, sendSyncDataToServer, updateBatchHashOnServer } from './upload.ts';
 import { fetchBasicVoucherList } from './voucherList.ts';
 import { voucherTransformation } from './voucherTransform.ts';
@@ -130,12 +129,16 @@ interface Counters {
   vouchersDoneBefore: number;
 }
 
-/** The light vouchers of one chunk, and the answer with its full vouchers once it is asked for. */
+/**
+ * The light vouchers of one chunk, and the answer with its full vouchers once it is asked for; or,
+ * when the chunk's part of the list cannot be read, the failure.
+ */
 interface Chunk {
   index: number;
   basics: TallyNode[];
   chunkHash: string;
-  detail?: Promise<Buffer>;
+  detail?: Promise<LaterTallyAnswer>;
+  failure?: unknown;
 }
 
 /**
@@ -206,40 +209,62 @@ export async function syncVouchers(
       const from = formatDateToTallyFormat(firstDay);
       const to = formatDateToTallyFormat(lastDay);
       log.info(`Fetching voucher basics: ${from} to ${to}`);
-      const list = await fetchBasicVoucherList(
-        formVouchersBasicRequestBody(companyName, from, to),
-        CHUNK_SIZE,
-      );
+      const fetchList = () =>
+        fetchBasicVoucherList(formVouchersBasicRequestBody(companyName, from, to), CHUNK_SIZE);
+      let list = await fetchList();
       try {
-        const count = list.count;
+        let count = list.count;
         log.info(`Total Vouchers to sync in this batch: ${count}`);
         counters.periodsFetched++;
         counters.vouchersFetched += count;
         report(counters.vouchersDoneBefore);
 
+        // A chunk that cannot be read is kept as its failure, so that the chunks read before it
+        // are still uploaded; the list is then asked for once more before the step gives up.
         const readChunk = async (index: number): Promise<Chunk> => {
-          const basics = await list.chunk(index);
-          return { index, basics, chunkHash: hashCreation(basics) };
+          try {
+            const basics = await list.chunk(index);
+            return { index, basics, chunkHash: hashCreation(basics) };
+          } catch (failure) {
+            return { index, basics: [], chunkHash: '', failure };
+          }
+        };
+        let listAskedAgain = false;
+        const readListAgain = async (failure: unknown): Promise<void> => {
+          if (listAskedAgain) throw failure;
+          listAskedAgain = true;
+          log.warn(
+            `[VoucherSync] The voucher list from ${from} to ${to} cannot be read (${errorMessage(failure)}); asking Tally for it once more`,
+          );
+          await list.close();
+          list = await fetchList();
+          counters.vouchersFetched += list.count - count;
+          count = list.count;
         };
         const detailRequest = (basics: readonly TallyNode[]): string =>
           singleVoucherRequestBody(guidCondition(basics), companyName, from, to);
         /** Asks for a chunk's full vouchers; `sent` settles once the request has left. */
         const fetchDetail = (
           basics: readonly TallyNode[],
-        ): { detail: Promise<Buffer>; sent: Promise<void> } => {
+        ): { detail: Promise<LaterTallyAnswer>; sent: Promise<void> } => {
           let markSent = (): void => {};
           const sent = new Promise<void>((resolve) => (markSent = resolve));
-          const detail = fetchTallyBytes(detailRequest(basics), markSent);
+          const detail = requestTallyLater(detailRequest(basics), markSent);
           detail.catch(() => {});
           asked = detail;
           return { detail, sent };
         };
-        const chunks = Math.ceil(count / CHUNK_SIZE);
-        for (let k = 0; k < chunks; k++) {
+        for (let k = 0; k < Math.ceil(count / CHUNK_SIZE); k++) {
           const i = k * CHUNK_SIZE;
           report(counters.vouchersDoneBefore + i);
-          const chunk = ahead?.index === k ? ahead : await readChunk(k);
+          let chunk = ahead?.index === k ? ahead : await readChunk(k);
           ahead = undefined;
+          if (chunk.failure !== undefined) {
+            await readListAgain(chunk.failure);
+            if (k >= Math.ceil(count / CHUNK_SIZE)) break;
+            chunk = await readChunk(k);
+            if (chunk.failure !== undefined) throw chunk.failure;
+          }
           const { basics, chunkHash } = chunk;
           const chunkStart = formatTallyDate(dateText(basics[0]));
           const chunkEnd = formatTallyDate(dateText(basics[basics.length - 1]));
@@ -253,29 +278,24 @@ export async function syncVouchers(
             continue;
           }
 
-          const bytes = await (chunk.detail ?? fetchDetail(basics).detail);
+          const later = await (chunk.detail ?? fetchDetail(basics).detail);
           // While this chunk is parsed, transformed and uploaded, Tally serves the next one. Only
           // when the stock summary is off: it asks Tally too, and Tally is asked one request at a time.
-          if (k + 1 < chunks && getTallySettings().syncStockSummary === false) {
+          if (k + 1 < Math.ceil(count / CHUNK_SIZE) && getTallySettings().syncStockSummary === false) {
             ahead = await readChunk(k + 1);
-            if (!skipsFetch(ahead.chunkHash)) {
+            if (ahead.failure === undefined && !skipsFetch(ahead.chunkHash)) {
               const next = fetchDetail(ahead.basics);
               ahead.detail = next.detail;
               // The request must be on its way before this chunk's work keeps the loop busy.
               await next.sent;
             }
           }
-          let answer: TallyNode | undefined;
-          try {
-            answer = readTallyAnswer(bytes);
-          } catch {
-            // An unreadable answer is asked for again, as for any Tally request; the request
-            // asked ahead ends first.
-            await ahead?.detail?.catch(() => undefined);
-            answer = await requestsToTally(detailRequest(basics));
-          }
+          // An unreadable answer is asked for again within its attempts; the request asked ahead
+          // ends first.
+          const pending = ahead;
+          const answer = await later.read(() => pending?.detail?.catch(() => undefined) ?? Promise.resolve());
           await letTallySend();
-          const full = typeof answer === 'string' || answer === undefined ? [] : asList(answer['voucher']);
+          const full = typeof answer === 'string' ? [] : asList(answer['voucher']);
           const records = voucherTransformation(mergeVouchers(full, basics), entry);
           await letTallySend();
           const recordsHash = hashCreation(records);
