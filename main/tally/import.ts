@@ -4,8 +4,9 @@
  * credits) built by the company's upload mapping, and is sent to the Tally instance on which the
  * company is open, one row after the other.
  *
- * Imports go to Tally in raw mode: the answer is not parsed, so an answer Tally writes in a form the
- * parser refuses can never make the client send the same voucher again. A row whose total or net
+ * Imports go to Tally in raw mode and are sent again only after a failure that proves the request
+ * never left: the answer is not parsed, and a reset connection or an error status may come after
+ * Tally created the voucher, so none of them can make the client send the same voucher twice. A row whose total or net
  * amount is not a number stops the import before anything is sent for it: a voucher with a guessed
  * amount would be wrong in the books.
  *
@@ -21,7 +22,7 @@ import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
 import type { CellValue as ExcelCellValue, Worksheet } from 'exceljs';
 import { log } from '../core/log.ts';
-import { requestsToTally, withCompanyTally } from './client.ts';
+import { requestsToTallyOnce, withCompanyTally } from './client.ts';
 
 /** Largest file accepted, packed. */
 export const MAX_FILE_BYTES = 16 * 1024 * 1024;
@@ -547,7 +548,7 @@ export async function uploadVouchers(request: UploadVouchersRequest): Promise<bo
       return body;
     });
     for (const body of bodies) {
-      const answer = await withCompanyTally(companyGUID, () => requestsToTally(body, true));
+      const answer = await withCompanyTally(companyGUID, () => requestsToTallyOnce(body));
       log.debug('tallyResponseRaw', JSON.stringify(answer));
     }
     return true;
