@@ -335,7 +335,10 @@ export function createHttpClient(mode: HttpMode): HttpClient {
       throw error;
     }
     try {
-      return await consume({ status, headers: answerHeaders, body }, elapsed);
+      const result = await consume({ status, headers: answerHeaders, body }, elapsed);
+      // A body the reader left unread is not worth the connection it holds.
+      if (!response.complete) response.destroy();
+      return result;
     } catch (cause) {
       response.destroy();
       if (typeof cause === 'object' && cause !== null && streamFailures.has(cause)) {
