@@ -30,7 +30,7 @@ import { countPeriods, walkPeriods } from './periods.ts';
 import { setStepFraction } from './progress.ts';
 import { syncStockSummary } from './stockSummary.ts';
 import type { UploadRecord } from './transform.ts';
-import { hashCreation, sendSyncDataToServer, updateBatchHashOnServer } from './upload.ts';
+import { createBatchWriter, hashCreation, updateBatchHashOnServer } from './upload.ts';
 import { fetchBasicVoucherList } from './voucherList.ts';
 import { voucherTransformation } from './voucherTransform.ts';
 
@@ -141,27 +141,6 @@ interface Chunk {
   failure?: unknown;
 }
 
-/**
- * Platform requests of the vouchers step, one at a time and in order. An upload is left running
- * while the next chunk is fetched from Tally and transformed; anything that talks to the platform
- * waits for it first.
- */
-function createUploadQueue(): { settle(): Promise<void>; start(upload: Promise<unknown>): void } {
-  let pending: Promise<unknown> | undefined;
-  return {
-    async settle() {
-      const upload = pending;
-      pending = undefined;
-      if (upload !== undefined) await upload;
-    },
-    start(upload) {
-      pending = upload;
-      // Observed by the next `settle`; never left unhandled meanwhile.
-      upload.catch(() => {});
-    },
-  };
-}
-
 export async function syncVouchers(
   companyGUID: string,
   companyName: string,
@@ -170,13 +149,15 @@ export async function syncVouchers(
   completedHashes: readonly string[] = [],
   booksFrom?: string,
 ): Promise<void> {
-  const uploads = createUploadQueue();
+  const { low, high } = splitCompletedHashes(completedHashes);
+  // Platform requests of the step go one at a time and in order; an upload is left running while
+  // the next chunk is fetched from Tally and transformed.
+  const uploads = createBatchWriter({ isKnown: (hash) => low.has(hash), overlap: true });
   let ahead: Chunk | undefined;
   // The last request for full vouchers, which may still be under way when this step fails.
   let asked: Promise<unknown> | undefined;
   try {
     log.info(`Syncing vouchers for company with name: ${companyName}: start: ${startDate}`);
-    const { low, high } = splitCompletedHashes(completedHashes);
     const kind: PeriodKind = getTallySettings().monthlyVoucherBatches ? 'monthWise' : 'fywise';
     const entry = findCatalogEntry('vouchers');
     if (entry === undefined) throw new Error('The entity catalog has no vouchers entry');
@@ -298,57 +279,62 @@ export async function syncVouchers(
           const full = typeof answer === 'string' ? [] : asList(answer['voucher']);
           const records = voucherTransformation(mergeVouchers(full, basics), entry);
           await letTallySend();
-          const recordsHash = hashCreation(records);
-
-          if (low.has(recordsHash)) {
-            log.info(`Skipping previously completed chunk (data upload skip): ${recordsHash}`);
-            if (!high.has(chunkHash)) {
-              await uploads.settle();
-              await updateBatchHashOnServer(
-                'vouchers',
-                companyGUID,
-                firstDay,
-                lastDay,
-                batchNumber,
-                `${recordsHash}_${chunkHash}`,
-              );
-            }
-            continue;
-          }
-
-          if (records.some(hasInventory)) {
-            // The stock summary uploads too, when it is on: the voucher upload under way ends first.
-            if (getTallySettings().syncStockSummary !== false) await uploads.settle();
-            log.info('Operating on stock summary', chunkStart, chunkEnd);
-            try {
-              summaryHash = await syncStockSummary(
-                companyGUID,
-                companyName,
-                chunkStart,
-                chunkEnd,
-                summaryHash,
-              );
-              log.info('stock summary hash', summaryHash);
-            } catch (error) {
-              log.error(`[VoucherSync] Non-fatal stock summary sync error for ${companyName}:`, error);
-            }
-          }
-
-          log.info('send vouchers', records.length);
-          log.info('deleted vouchers', records.filter((record) => record['is_deleted'] === true).length);
-          await uploads.settle();
-          uploads.start(
-            sendSyncDataToServer(
+          const outcome = await uploads.write(
+            {
               records,
-              'vouchers',
+              type: 'vouchers',
               companyGUID,
-              firstDay,
-              lastDay,
+              start: firstDay,
+              end: lastDay,
               batchNumber,
-              chunkHash,
-              booksFrom,
-            ).then(() => log.info('completed', i + CHUNK_SIZE, '/', count)),
+              hashSuffix: () => chunkHash,
+              ...(booksFrom === undefined ? {} : { booksFrom }),
+            },
+            {
+              skipped: async (recordsHash) => {
+                log.info(`Skipping previously completed chunk (data upload skip): ${recordsHash}`);
+                if (high.has(chunkHash)) return;
+                await updateBatchHashOnServer(
+                  'vouchers',
+                  companyGUID,
+                  firstDay,
+                  lastDay,
+                  batchNumber,
+                  `${recordsHash}_${chunkHash}`,
+                );
+              },
+              sending: async () => {
+                if (records.some(hasInventory)) {
+                  // The stock summary uploads too, when it is on: the voucher upload under way ends first.
+                  if (getTallySettings().syncStockSummary !== false) await uploads.settle();
+                  log.info('Operating on stock summary', chunkStart, chunkEnd);
+                  try {
+                    summaryHash = await syncStockSummary(
+                      companyGUID,
+                      companyName,
+                      chunkStart,
+                      chunkEnd,
+                      summaryHash,
+                    );
+                    log.info('stock summary hash', summaryHash);
+                  } catch (error) {
+                    log.error(`[VoucherSync] Non-fatal stock summary sync error for ${companyName}:`, error);
+                  }
+                }
+                log.info('send vouchers', records.length);
+                log.info(
+                  'deleted vouchers',
+                  records.filter((record) => record['is_deleted'] === true).length,
+                );
+              },
+            },
           );
+          if (outcome.sent) {
+            outcome.accepted.then(
+              () => log.info('completed', i + CHUNK_SIZE, '/', count),
+              () => {},
+            );
+          }
         }
         counters.vouchersDoneBefore += count;
         counters.periodsDone++;
