@@ -1,7 +1,11 @@
 /**
  * The one HTTP client factory of the agent. XML mode serves Tally, JSON mode the platform. A new
  * client is made for every request; there is no time or size limit, compressed answers are
- * decompressed, and a status outside 200-299 fails the request after the failure is logged.
+ * decompressed, and a status outside 200-299 fails the request after the failure is logged. The
+ * streaming form hands the answer to a reader as it arrives (an answer larger than memory never
+ * has to be held whole); the buffered form is that reader collecting the body. A failure tells
+ * whether the request can have reached the server (`failedBeforeSending`), for requests that must
+ * not be carried out twice.
  */
 import { constants } from 'node:buffer';
 import http from 'node:http';
