@@ -10,7 +10,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { releaseConfig, type ReleaseConfig } from './buildConfig.ts';
 
-export const applicationVersion = '2.5.14';
+/**
+ * The version this build reports, read from the application's own package.json: a release built from
+ * a tree whose package.json carries a raised version reports that version, with nothing else to edit.
+ */
+export const applicationVersion = readOwnVersion();
 export const applicationName = 'Quorvane';
 
 /** The development key: only ever used by a checkout, never by a release build. */
@@ -142,6 +146,16 @@ function findAppRoot(start: string): string {
     if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
     if (path.dirname(dir) === dir) return start;
   }
+}
+
+function readOwnVersion(): string {
+  // `appRoot` is not initialised yet where the version is read, so the search runs here too.
+  const root = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  if (typeof manifest.version !== 'string') throw new Error('package.json names no version');
+  return manifest.version;
 }
 
 /** The application's own folder: the nearest one above this module that holds package.json. */

@@ -4,18 +4,19 @@
  * credits) built by the company's upload mapping, and is sent to the Tally instance on which the
  * company is open, one row after the other.
  *
- * Imports go to Tally in raw mode: the answer is not parsed, so an answer Tally writes in a form the
- * parser refuses can never make the client send the same voucher again. A row whose total or net
- * amount is not a number, or whose total is negative, stops the import before anything is sent: a
- * voucher with a guessed or sign-turned amount would be wrong in the books. So does an amount cell
- * that holds a date or a formula without a saved value, and a sheet whose first row lacks the mapped
- * amount columns, which would otherwise import nothing and succeed.
+ * Imports go to Tally in raw mode and are sent again only after a failure that proves the request
+ * never left: the answer is not parsed, and a reset connection or an error status may come after
+ * Tally created the voucher, so none of them can make the client send the same voucher twice. A row
+ * whose total or net amount is not a number, or whose total is negative, stops the import before
+ * anything is sent: a voucher with a guessed or sign-turned amount would be wrong in the books. So
+ * does an amount cell that holds a date or a formula without a saved value, and a sheet whose first
+ * row lacks the mapped amount columns, which would otherwise import nothing and succeed.
  *
  * Only the first rows are logged in detail; a large import would otherwise write several lines per
  * row. The rest are counted in one summary line.
  */
 import { log } from '../core/log.ts';
-import { requestsToTally, withCompanyTally } from './client.ts';
+import { requestsToTallyOnce, withCompanyTally } from './client.ts';
 import { isRecord } from '../core/values.ts';
 import { DECIMAL, readSheetRows, withoutControls, type CellValue, type SheetRow } from './sheet.ts';
 
@@ -387,7 +388,7 @@ export async function uploadVouchers(request: UploadVouchersRequest): Promise<bo
     log.info(`[Import] ${bodies.length} vouchers read from the sheet${summary}`);
     let sent = 0;
     for (const body of bodies) {
-      const answer = await withCompanyTally(companyGUID, () => requestsToTally(body, true));
+      const answer = await withCompanyTally(companyGUID, () => requestsToTallyOnce(body));
       sent += 1;
       if (sent <= DETAILED_ROWS) log.debug('tallyResponseRaw', JSON.stringify(answer));
     }

@@ -1,0 +1,3 @@
+export function Company() {
+  return <div className="p-6">Company</div>;
+}

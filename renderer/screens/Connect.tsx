@@ -1,0 +1,3 @@
+export function Connect() {
+  return <div className="p-6">Connect</div>;
+}

@@ -1,0 +1,3 @@
+export function Organization() {
+  return <div className="p-6">Organization</div>;
+}

@@ -1,0 +1,3 @@
+export function Schedule() {
+  return <div className="p-6">Schedule</div>;
+}

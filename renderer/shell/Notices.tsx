@@ -1,0 +1,8 @@
+/** The notice area: every notice of the page, top right, closing by itself after 3 seconds. */
+import { ToastContainer } from 'react-toastify';
+
+export const NOTICE_CLOSE_MS = 3000;
+
+export function Notices() {
+  return <ToastContainer position="top-right" autoClose={NOTICE_CLOSE_MS} closeOnClick newestOnTop />;
+}
