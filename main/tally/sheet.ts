@@ -12,6 +12,7 @@
  * without a saved result is marked unreadable (its value is not in the file), and control
  * characters are taken out of texts, since Tally takes them raw.
  */
+import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -156,6 +157,7 @@ const NOT_A_WORKBOOK = 'The file is not a spreadsheet workbook (.xlsx) or a .csv
 const TOO_LARGE = `The workbook unpacks to more than ${MAX_UNPACKED_BYTES / 1024 / 1024} MB, too large to read`;
 /** The part every workbook has; an archive without it is something else. */
 const WORKBOOK_PART = 'xl/workbook.xml';
+const WORKBOOK_RELS_PART = 'xl/_rels/workbook.xml.rels';
 
 function isZip(data: Buffer): boolean {
   return data.length >= 4 && data.readUInt32LE(0) === LOCAL_SIGNATURE;
@@ -184,7 +186,8 @@ function unreadableFormat(file: string, data: Buffer): string | undefined {
  * really inflates to, not on the sizes the archive declares. Entries are read where the reader
  * will read them: located through the central directory, as the reader locates them.
  */
-async function checkArchive(data: Buffer): Promise<void> {
+async function checkArchive(data: Buffer): Promise<Map<string, Buffer>> {
+  const parts = new Map<string, Buffer>();
   let eocd = -1;
   for (let at = data.length - 22; at >= Math.max(0, data.length - 22 - 0xffff); at -= 1) {
     if (data.readUInt32LE(at) === EOCD_SIGNATURE) {
@@ -211,7 +214,8 @@ async function checkArchive(data: Buffer): Promise<void> {
     const nameLength = data.readUInt16LE(at + 28);
     const entryEnd = at + 46 + nameLength + data.readUInt16LE(at + 30) + data.readUInt16LE(at + 32);
     const local = data.readUInt32LE(at + 42);
-    if (data.toString('utf8', at + 46, at + 46 + nameLength) === WORKBOOK_PART) hasWorkbook = true;
+    const name = data.toString('utf8', at + 46, at + 46 + nameLength);
+    if (name === WORKBOOK_PART) hasWorkbook = true;
     if (flags & 1) throw new Error(`${NOT_A_WORKBOOK} (the workbook is encrypted)`);
     if (declared > remaining || packed === 0xffffffff) throw new Error(TOO_LARGE);
     if (local + 30 > data.length || data.readUInt32LE(local) !== LOCAL_SIGNATURE) {
@@ -221,11 +225,15 @@ async function checkArchive(data: Buffer): Promise<void> {
     if (start + packed > data.length) throw new Error(`${NOT_A_WORKBOOK} (damaged archive)`);
     const content = data.subarray(start, start + packed);
     let unpacked: number;
+    const kept = name === WORKBOOK_PART || name === WORKBOOK_RELS_PART;
     if (method === 0) {
       unpacked = packed;
+      if (kept) parts.set(name, content);
     } else if (method === 8) {
       try {
-        unpacked = (await inflateRaw(content, { maxOutputLength: Math.max(1, remaining) })).length;
+        const inflated = await inflateRaw(content, { maxOutputLength: Math.max(1, remaining) });
+        unpacked = inflated.length;
+        if (kept) parts.set(name, inflated);
       } catch (error) {
         if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(TOO_LARGE);
         throw new Error(`${NOT_A_WORKBOOK} (damaged archive)`, { cause: error });
@@ -238,30 +246,50 @@ async function checkArchive(data: Buffer): Promise<void> {
     at = entryEnd;
   }
   if (!hasWorkbook) throw new Error(`${NOT_A_WORKBOOK} (it has no workbook part)`);
+  return parts;
+}
+
+/**
+ * The number N of the archive's "xl/worksheets/sheetN.xml" that is the workbook's first sheet, from
+ * the workbook part and its relationships; undefined when they do not tell.
+ */
+function firstSheetNumber(parts: Map<string, Buffer>): string | undefined {
+  const workbook = parts.get(WORKBOOK_PART)?.toString('utf8') ?? '';
+  const rels = parts.get(WORKBOOK_RELS_PART)?.toString('utf8') ?? '';
+  const sheet = /<(?:\w+:)?sheet\s[^>]*?\b\w+:id="([^"]+)"/.exec(workbook);
+  if (!sheet) return undefined;
+  for (const relation of rels.matchAll(/<(?:\w+:)?Relationship\s[^>]*>/g)) {
+    if (!relation[0].includes(`Id="${sheet[1]}"`)) continue;
+    return /Target="[^"]*worksheets\/sheet(\d+)\.xml"/.exec(relation[0])?.[1];
+  }
+  return undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Rows of a workbook and of a .csv file
 
-/** Whether the reader's sheet is the workbook's first; the reader meets sheets in archive order. */
-function isFirstSheet(reader: ExcelJS.stream.xlsx.WorkbookReader, sheet: unknown): boolean {
-  const first = (reader as unknown as { model?: { sheets?: { id?: unknown }[] } }).model?.sheets?.[0]?.id;
-  return first === undefined || (sheet as { id?: unknown }).id === first;
-}
-
-async function* workbookRows(data: Buffer): AsyncGenerator<RawRow> {
+async function* workbookRows(data: Buffer, firstSheet: string | undefined): AsyncGenerator<RawRow> {
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([data]), {
     sharedStrings: 'cache',
     // Needed to tell a date cell, which is a number with a date format, from a number.
     styles: 'cache',
     hyperlinks: 'ignore',
     worksheets: 'emit',
-    entries: 'ignore',
+    // Each sheet is announced with its number in the archive just before it is handed out.
+    entries: 'emit',
   });
+  let announced: string | undefined;
+  (reader as unknown as EventEmitter).on('entry', (entry: { type?: string; id?: unknown }) => {
+    if (entry.type === 'worksheet') announced = String(entry.id);
+  });
+  // The reader looks up a sheet's name in the workbook part when it meets the sheet, and fails
+  // when an archive holds that part after its sheets; without it, it names the sheet by number.
+  const unordered = reader as unknown as { model?: { sheets?: unknown[] } };
+  unordered.model ??= { sheets: [] };
   let found = false;
   try {
     for await (const sheet of reader) {
-      if (!isFirstSheet(reader, sheet)) continue;
+      if (firstSheet !== undefined && announced !== firstSheet) continue;
       found = true;
       for await (const row of sheet) {
         const cells = new Map<number, Cell>();
@@ -373,8 +401,8 @@ async function rawRows(file: string): Promise<AsyncGenerator<RawRow>> {
     throw new Error(`${format} workbooks cannot be read: save it as .xlsx or .csv and upload it again`);
   }
   if (isZip(data)) {
-    await checkArchive(data);
-    return workbookRows(data);
+    const parts = await checkArchive(data);
+    return workbookRows(data, firstSheetNumber(parts));
   }
   if (path.extname(file).toLowerCase() === '.csv') return csvRows(file);
   throw new Error(NOT_A_WORKBOOK);
