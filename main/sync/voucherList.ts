@@ -14,6 +14,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { mkdtemp, open, rm, rmdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { answerTooLarge } from '../core/httpLimits.ts';
 import { readTallyAnswer, streamTallyAnswer } from '../tally/client.ts';
 import type { TallyNode } from '../tally/node.ts';
 import { asList } from '../tally/node.ts';
@@ -23,6 +24,11 @@ import { createCollectionScanner } from './collectionScan.ts';
 
 /** Answers up to this size stay in memory; larger ones go to a temporary file. */
 export const SPOOL_MEMORY_LIMIT = 16 * 1024 * 1024;
+/**
+ * The largest list kept at all: four times the largest company year seen, so that only an answer
+ * without end reaches it, and fails before it fills the disk.
+ */
+export const SPOOL_SIZE_LIMIT = 4 * 1024 * 1024 * 1024;
 
 export interface BasicVoucherList {
   readonly count: number;
@@ -50,13 +56,14 @@ async function unlinkOpenFile(name: string, dir: string): Promise<void> {
   }
 }
 
-function createSpool(memoryLimit: number): Spool {
+function createSpool(memoryLimit: number, sizeLimit: number): Spool {
   let parts: Buffer[] = [];
   let whole: Buffer | undefined;
   let file: { dir: string; handle: FileHandle } | undefined;
   const spool: Spool = {
     size: 0,
     async append(bytes) {
+      if (spool.size + bytes.length > sizeLimit) throw answerTooLarge('Tally', sizeLimit);
       if (file === undefined && spool.size + bytes.length > memoryLimit) {
         const dir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-vouchers-'));
         const name = path.join(dir, `${randomUUID()}.xml`);
@@ -163,9 +170,10 @@ export async function fetchBasicVoucherList(
   body: string,
   chunkSize: number,
   memoryLimit = SPOOL_MEMORY_LIMIT,
+  sizeLimit = SPOOL_SIZE_LIMIT,
 ): Promise<BasicVoucherList> {
   return streamTallyAnswer(body, async (answer) => {
-    const spool = createSpool(memoryLimit);
+    const spool = createSpool(memoryLimit, sizeLimit);
     try {
       const starts = createOffsets();
       const ends = createOffsets();

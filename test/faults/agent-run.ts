@@ -10,6 +10,8 @@
  */
 import { Login, SetOrgInfo } from '../../main/backend/accounts.ts';
 import { createCompanies } from '../../main/backend/companies.ts';
+import type { HttpMode } from '../../main/core/http.ts';
+import { setHttpLimits, type HttpLimits } from '../../main/core/httpLimits.ts';
 import { setTallySettings } from '../../main/core/stores.ts';
 import { getCompanies } from '../../main/tally/client.ts';
 import { fieldText } from '../../main/tally/node.ts';
@@ -21,6 +23,8 @@ export interface AgentRunArguments {
   password: string;
   orgId: string;
   tallyPort: number;
+  /** Shorter limits than a real agent's, so that a silent stand-in costs seconds, not minutes. */
+  limits?: Partial<Record<HttpMode, Partial<HttpLimits>>>;
 }
 
 export interface AgentRunOutcome {
@@ -37,6 +41,7 @@ function finish(outcome: AgentRunOutcome, code: number): never {
 
 async function main(): Promise<void> {
   const args = JSON.parse(process.argv[2] ?? '{}') as AgentRunArguments;
+  for (const [mode, limits] of Object.entries(args.limits ?? {})) setHttpLimits(mode as HttpMode, limits);
   if (!(await Login(args.email, args.password))) throw new Error('The sign-in was refused');
   if ((await SetOrgInfo(args.orgId)) !== true) throw new Error('The organization could not be chosen');
   setTallySettings({ ip: '127.0.0.1', port: args.tallyPort, extraInstances: [] });

@@ -29,6 +29,8 @@ const COMPANY: CompanyProfile = {
 };
 const CHANGES = { add: 4, alter: 3, delete: 2, seed: 5 };
 const KILL_POINTS = 6;
+/** A second and a half of silence ends an attempt here, instead of the real minutes. */
+const LIMITS = { xml: { inactivityMs: 1500 }, json: { inactivityMs: 1500 } };
 
 interface Expected {
   /** How the fault run must end. */
@@ -52,7 +54,6 @@ interface Scenario {
   known?: string;
 }
 
-const HANGS = 'a request without an answer holds the run for ever';
 const UPLOADS = 'a run whose uploads failed reports success';
 
 const TALLY_TARGETS: [string, RequestKind[]][] = [
@@ -113,7 +114,7 @@ const PLATFORM_FAULTS: PlatformFault[] = [
     fault: 'hang',
     count: 1,
     expected: { outcome: 'failed', mark: '[stock_balances]' },
-    known: HANGS,
+    known: UPLOADS,
   },
 ];
 
@@ -146,7 +147,6 @@ function scenarios(): Scenario[] {
         arrange: (stage) => void stage.sim.control.injectFault({ mode, kinds, count: 0 }),
         expected: { outcome: 'failed', mark: TALLY_STEPS[target]! },
         reference: 'plain',
-        ...(mode === 'hang' ? { known: HANGS } : {}),
       });
     }
   }
@@ -198,7 +198,7 @@ const FAULT_RUN_DEADLINE_MS = 30_000;
 
 beforeAll(async () => {
   for (const kind of ['plain', 'changed'] as const) {
-    const stage = await startStage({ company: COMPANY });
+    const stage = await startStage({ company: COMPANY, limits: LIMITS });
     try {
       if (kind === 'changed') stage.sim.control.mutate(stage.guid, CHANGES);
       const before = stage.requestCount();
@@ -223,7 +223,7 @@ afterAll(() => {
 });
 
 async function check(scenario: Scenario): Promise<void> {
-  const stage = await startStage({ company: COMPANY });
+  const stage = await startStage({ company: COMPANY, limits: LIMITS });
   try {
     scenario.arrange(stage);
     const killAfter =

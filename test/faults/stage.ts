@@ -14,7 +14,7 @@ import { sha256Hex } from '../../dev/platform/compact-json.ts';
 import { accountWithSession, startTestPlatform, type TestPlatform } from '../../dev/platform/test-kit.ts';
 import type { CompanyProfile } from '../../dev/tally-sim/company.ts';
 import { startTallySim, type TallySim } from '../../dev/tally-sim/server.ts';
-import type { AgentRunOutcome } from './agent-run.ts';
+import type { AgentRunArguments, AgentRunOutcome } from './agent-run.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DRIVER = path.join(ROOT, 'test', 'faults', 'agent-run.ts');
@@ -52,8 +52,7 @@ export interface Stage {
 
 export interface StageOptions {
   company: CompanyProfile;
-  /** Extra environment for the agent. */
-  env?: Record<string, string>;
+  limits?: AgentRunArguments['limits'];
 }
 
 export async function startStage(options: StageOptions): Promise<Stage> {
@@ -82,12 +81,14 @@ export async function startStage(options: StageOptions): Promise<Stage> {
     guid,
     requestCount,
     run({ killAfter, deadlineMs = 60_000 } = {}) {
-      const args = JSON.stringify({
+      const runArguments: AgentRunArguments = {
         email: account.email,
         password: account.password,
         orgId,
         tallyPort: sim.port,
-      });
+        ...(options.limits === undefined ? {} : { limits: options.limits }),
+      };
+      const args = JSON.stringify(runArguments);
       const started = Date.now();
       const child = spawn(process.execPath, ['--import', 'tsx', DRIVER, args], {
         cwd: ROOT,
@@ -96,7 +97,6 @@ export async function startStage(options: StageOptions): Promise<Stage> {
           QUORVANE_API_URL: platform.url,
           QUORVANE_USER_DATA_DIR: dir,
           QUORVANE_TESTING: '1',
-          ...options.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
