@@ -50,11 +50,7 @@ interface Scenario {
   between?(stage: Stage): void;
   /** The reference to compare with: the stand-ins' data as is, or after the change. */
   reference: 'plain' | 'changed';
-  /** Fails today, for the reason given; the agent's fix turns it into a passing case. */
-  known?: string;
 }
-
-const UPLOADS = 'a run whose uploads failed reports success';
 
 const TALLY_TARGETS: [string, RequestKind[]][] = [
   ['masters', ['ledgers']],
@@ -80,7 +76,6 @@ interface PlatformFault {
   fault: FaultKind;
   count: number;
   expected: Expected;
-  known: string;
 }
 
 const PLATFORM_FAULTS: PlatformFault[] = [
@@ -90,7 +85,6 @@ const PLATFORM_FAULTS: PlatformFault[] = [
     fault: 500,
     count: 2,
     expected: { outcome: 'failed', mark: '[vouchers]' },
-    known: UPLOADS,
   },
   {
     name: 'platform 401 at the first master upload',
@@ -98,7 +92,6 @@ const PLATFORM_FAULTS: PlatformFault[] = [
     fault: 401,
     count: 1,
     expected: { outcome: 'failed' },
-    known: UPLOADS,
   },
   {
     name: 'platform drops ledger balance uploads',
@@ -106,7 +99,6 @@ const PLATFORM_FAULTS: PlatformFault[] = [
     fault: 'drop',
     count: 2,
     expected: { outcome: 'failed', mark: '[ledger_balances]' },
-    known: UPLOADS,
   },
   {
     name: 'platform never answers a stock balance upload',
@@ -114,7 +106,6 @@ const PLATFORM_FAULTS: PlatformFault[] = [
     fault: 'hang',
     count: 1,
     expected: { outcome: 'failed', mark: '[stock_balances]' },
-    known: UPLOADS,
   },
 ];
 
@@ -150,13 +141,12 @@ function scenarios(): Scenario[] {
       });
     }
   }
-  for (const { name, route, fault, count, expected, known } of PLATFORM_FAULTS) {
+  for (const { name, route, fault, count, expected } of PLATFORM_FAULTS) {
     list.push({
       name,
       arrange: (stage) => void stage.platform.faults.add({ route, method: 'POST', fault, count }),
       expected,
       reference: 'plain',
-      known,
     });
   }
   list.push({
@@ -258,18 +248,11 @@ async function check(scenario: Scenario): Promise<void> {
   }
 }
 
-const cases = (list: Scenario[]) => list.map((scenario) => [scenario.name, scenario] as const);
-
 describe.concurrent(
   'after each fault, one clean run leaves the platform with exactly the stand-ins data',
   () => {
-    it.each(cases(SCENARIOS.filter((scenario) => scenario.known === undefined)))(
+    it.each(SCENARIOS.map((scenario) => [scenario.name, scenario] as const))(
       '%s',
-      (_name, scenario) => check(scenario),
-      120_000,
-    );
-    it.fails.each(cases(SCENARIOS.filter((scenario) => scenario.known !== undefined)))(
-      '%s (fails still)',
       (_name, scenario) => check(scenario),
       120_000,
     );
