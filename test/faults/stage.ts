@@ -62,18 +62,8 @@ export async function startStage(options: StageOptions): Promise<Stage> {
   const account = await accountWithSession(platform);
   const orgId = account.orgIds[0] ?? '';
   const guid = sim.control.companies()[0]!.guid;
-  let tallyRequests = 0;
-  let platformRequests = 0;
-  const countTally = (): number => {
-    // The request log of the Tally stand-in is cleared by no one here; it only grows.
-    tallyRequests = sim.control.requests().length;
-    return tallyRequests;
-  };
-  const countPlatform = (): number => {
-    platformRequests = platform.requestLog.length;
-    return platformRequests;
-  };
-  const requestCount = (): number => countTally() + countPlatform();
+  // Both logs only grow here: no one clears them during a scenario.
+  const requestCount = (): number => sim.control.requests().length + platform.requestLog.length;
 
   return {
     platform,
