@@ -13,12 +13,8 @@ import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { HttpError } from '../core/http.ts';
 import { log } from '../core/log.ts';
-import { lineErrorText, selectAnswer } from '../tally/answer.ts';
 import { currentTallyUrl, MAX_RETRIES, RETRY_DELAY_MS, sleep } from '../tally/client.ts';
-import { TallyLineError, TallyNoResponseError } from '../tally/errors.ts';
-import type { TallyNode } from '../tally/node.ts';
 import { jsonLengthOfAnswer, jsonLengthOfText, kilobytes } from '../tally/text.ts';
-import { parseXMLDocument } from '../tally/xml.ts';
 
 function decompressed(stream: Readable, encoding: string | undefined): Readable {
   switch ((encoding ?? '').trim().toLowerCase()) {
@@ -160,17 +156,4 @@ export async function fetchTallyBytes(requestBody: string, onSent?: () => void):
   const bytes = await streamTallyAnswer(requestBody, collect, onSent);
   log.info(`Response body size: ${kilobytes(jsonLengthOfAnswer(bytes))}KB`);
   return bytes;
-}
-
-/**
- * What a Tally request yields for these bytes: the selected data of the envelope. Fails as the
- * request would: on invalid XML, on Tally's own error, and on an answer whose root is not ENVELOPE.
- */
-export function readTallyAnswer(bytes: Buffer): TallyNode | undefined {
-  const document = parseXMLDocument(bytes);
-  const error = lineErrorText(document);
-  if (error !== undefined) throw new TallyLineError(error);
-  const answer = selectAnswer(document);
-  if (answer === undefined) throw new TallyNoResponseError();
-  return answer as TallyNode;
 }

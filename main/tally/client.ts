@@ -1,8 +1,8 @@
 /**
  * Requests to Tally: one request with up to three attempts one second apart, answered as a parsed
- * `TallyNode`, as the raw text, or (for answers too large for one string) as bytes. A status GET is
- * made when there is no body. Tally's own LINEERROR answers fail a parsed or bytes request, so a
- * company that is not open can never pass for a company without data.
+ * `TallyNode` or as the raw text. A status GET is made when there is no body. Tally's own LINEERROR
+ * answers fail a parsed request, so a company that is not open can never pass for a company without
+ * data.
  */
 import { constants } from 'node:buffer';
 import { createHttpClient, type HttpAnswer } from '../core/http.ts';
@@ -10,7 +10,6 @@ import { log } from '../core/log.ts';
 import { lineErrorText, selectAnswer } from './answer.ts';
 import { TallyLineError, TallyNoResponseError } from './errors.ts';
 import { asList, nodeText, type TallyNode } from './node.ts';
-import { scanTallyAnswer } from './scan.ts';
 import { currentTallyTarget, getTallyUrls, withTallyTarget } from './target.ts';
 import { decodeAnswer, jsonLengthOfAnswer, jsonLengthOfText, kilobytes } from './text.ts';
 import { parseXML, parseXMLDocument } from './xml.ts';
@@ -117,30 +116,6 @@ export function requestsToTally(requestBody?: string, returnRawXML = false): Pro
 /** The parsed answer of a request with a body (never the status text). */
 export function requestTallyNode(requestBody: string): Promise<TallyNode> {
   return send(requestBody, (answer) => checkedAnswer(answer.body));
-}
-
-/**
- * The answer as bytes, with the same attempts, logs and checks as a parsed request (valid XML, an
- * ENVELOPE root, no LINEERROR) but without building the tree or one string of the answer: for
- * voucher lists larger than the largest string. The check is the scan that `indexCollection` reuses,
- * so indexing the returned buffer costs nothing more. A UTF-16 answer comes back re-encoded as UTF-8.
- */
-export function requestsToTallyBytes(requestBody: string): Promise<Buffer> {
-  return send(requestBody, (answer) => {
-    let scanned;
-    try {
-      scanned = scanTallyAnswer(answer.body);
-    } catch (error) {
-      log.error('Error parsing XML:', error);
-      throw error;
-    }
-    if (scanned.lineError !== undefined) throw new TallyLineError(scanned.lineError);
-    if (scanned.index === undefined) {
-      log.info('response', answerForLog(answer.body));
-      throw new TallyNoResponseError();
-    }
-    return scanned.index.bytes;
-  });
 }
 
 /** True when at least one configured instance answers a status request as a running Tally. */

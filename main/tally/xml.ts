@@ -45,7 +45,6 @@ import {
   answerEncoding,
   answerSegments,
   decodeAnswer,
-  decodeUtf8,
   isBlankRange,
   isTrimSpace,
   isXmlSpace,
@@ -839,18 +838,4 @@ export function parseXML(answer: unknown): TallyNode | undefined {
     log.error('Error parsing XML:', error);
     throw error;
   }
-}
-
-/**
- * The node of the one element that `bytes[start, end)` (UTF-8) holds, exactly as `parseXML` of the
- * whole answer gives it; used with the ranges of `indexCollection`.
- */
-export function parseXMLFragment(bytes: Uint8Array, start: number, end: number): TallyNode {
-  const buffer = Buffer.isBuffer(bytes)
-    ? bytes
-    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const text = decodeUtf8(buffer, start, end);
-  if (text.charCodeAt(0) !== 60)
-    throw new TallyXmlError('Invalid XML: a fragment must start with an element');
-  return startParse(stringSource(), text, 0).value;
 }
