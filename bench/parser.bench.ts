@@ -166,6 +166,35 @@ async function bestAsync(rounds: number, work: () => Promise<unknown>): Promise<
   return fastest;
 }
 
+/**
+ * Answers whose fault shows only at their end, each built at two sizes: a parse must fail in time
+ * that grows with the length (a ratio near the size ratio, 4), never faster.
+ */
+const MALFORMED: [string, (units: number) => string][] = [
+  ['unterminated character data', (units) => `<A><![CDATA[${'<b>'.repeat(units)}`],
+  ['unterminated comment', (units) => `<A><!--${'<b>'.repeat(units)}`],
+  ['unterminated document type', (units) => `<!DOCTYPE A [${'<b>'.repeat(units)}`],
+  ['cut after many attributes', (units) => `<A${attributes(units / 3)}`],
+  ['cut inside a reference', (units) => `<A>${'<B T="x">&#13;</B>'.repeat(units / 6)}<B T="x">&#`],
+];
+
+function attributes(count: number): string {
+  let text = '';
+  for (let i = 0; i < count; i++) text += ` b${i}="1"`;
+  return text;
+}
+
+function failTime(xml: Buffer): number {
+  return best(2, () => {
+    try {
+      parseXML(xml);
+    } catch {
+      return;
+    }
+    throw new Error('a malformed answer parsed');
+  });
+}
+
 function voucherCount(answer: unknown): number {
   const list = (answer as { voucher?: unknown } | undefined)?.voucher;
   return Array.isArray(list) ? list.length : list === undefined ? 0 : 1;
@@ -269,7 +298,7 @@ export async function run(ctx: BenchContext): Promise<void> {
   if (scanVouchers(xml) !== vouchers || (await readVoucherList(xml)) !== vouchers) {
     throw new Error('the voucher list lost vouchers');
   }
-  const scan = best(3, () => scanVouchers(xml));
+  const scan = best(6, () => scanVouchers(xml));
   const list = await bestAsync(3, () => readVoucherList(xml));
 
   const mbps = (ms: number) => `${ms.toFixed(0)} ms, ${(xml.length / MB / (ms / 1000)).toFixed(0)} MB/s`;
@@ -285,6 +314,22 @@ export async function run(ctx: BenchContext): Promise<void> {
   ctx.report('ratio fast-xml-parser / parseXML (target >= 5)', (fast / ours).toFixed(2));
   ctx.report('collection scan, 64 KB pieces (no trees)', mbps(scan));
   ctx.report('voucher list read whole: scan, keep, parse chunks', mbps(list));
+
+  const error = log.error;
+  log.error = () => undefined;
+  try {
+    for (const [name, make] of MALFORMED) {
+      const small = Buffer.from(make(1_000_000));
+      const large = Buffer.from(make(4_000_000));
+      const [a, b] = [failTime(small), failTime(large)];
+      ctx.report(
+        `fails on ${name}`,
+        `${(small.length / MB).toFixed(1)} MB in ${a.toFixed(0)} ms, ${(large.length / MB).toFixed(1)} MB in ${b.toFixed(0)} ms (x${(b / a).toFixed(1)})`,
+      );
+    }
+  } finally {
+    log.error = error;
+  }
 
   ctx.report('parse of a 200 MB answer (own process)', memoryLine(parseInChild(200, 6144)));
 
