@@ -280,7 +280,15 @@ export async function run(ctx: BenchContext): Promise<void> {
   let ours = Infinity;
   let oursText = Infinity;
   let jsonParse = Infinity;
+  let scan = Infinity;
+  if (scanVouchers(xml) !== vouchers || (await readVoucherList(xml)) !== vouchers) {
+    throw new Error('the voucher list lost vouchers');
+  }
   for (let round = 0; round < 8; round++) {
+    scan = Math.min(
+      scan,
+      best(1, () => scanVouchers(xml)),
+    );
     ours = Math.min(
       ours,
       best(1, () => parseXML(xml)),
@@ -295,10 +303,6 @@ export async function run(ctx: BenchContext): Promise<void> {
     );
   }
   const fast = best(2, () => fxp.parse(xml));
-  if (scanVouchers(xml) !== vouchers || (await readVoucherList(xml)) !== vouchers) {
-    throw new Error('the voucher list lost vouchers');
-  }
-  const scan = best(6, () => scanVouchers(xml));
   const list = await bestAsync(3, () => readVoucherList(xml));
 
   const mbps = (ms: number) => `${ms.toFixed(0)} ms, ${(xml.length / MB / (ms / 1000)).toFixed(0)} MB/s`;
