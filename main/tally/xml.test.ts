@@ -414,6 +414,20 @@ describe('large answers read from bytes', () => {
     expect((vouchers[7] as TallyRecord)['partyname']).toEqual({ _: 'श्री गणेश & Co', TYPE: 'String' });
   });
 
+  it.each([
+    ['a comment', (inner: string) => `<!-- ${inner} -->`],
+    ['character data', (inner: string) => `<![CDATA[${inner}]]>`],
+    ['a processing instruction', (inner: string) => `<?pi ${inner} ?>`],
+  ])('places a fault just after %s that spans pieces on its line', (_name, section) => {
+    const xml = `<A>\r\n${section('<x>\r\n'.repeat(SEGMENT_BYTES / 2))} <B x=1/></A>`;
+    const lines = xml.split('\n');
+    const column = lines.at(-1)!.indexOf('1/>') + 1;
+    const message = `Invalid XML: value of attribute x without quotes (line ${lines.length}, column ${column})`;
+    expect(() => parseXMLDocument(xml)).toThrow(message);
+    expect(() => parseXMLDocument(Buffer.from(xml))).toThrow(message);
+    expect(() => parseXMLDocument(utf16(xml, false))).toThrow(message);
+  });
+
   it('places a fault in a later piece on its line', () => {
     const at = xml.lastIndexOf('<AMOUNT ');
     const broken = `${xml.slice(0, at)}<AMOUNT TYPE=Amount${xml.slice(at + 19)}`;

@@ -481,24 +481,13 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
 
   /**
    * Index of `terminator` after `from` (relative to the markup start `lt`), joining pieces as
-   * needed; a terminator may stand across two pieces.
+   * needed. Every piece begins with "<", which no terminator holds, so none stands across two.
    */
   function findEnd(lt: number, from: number, terminator: string, what: string): { lt: number; end: number } {
-    let end = src.indexOf(terminator, lt + from);
+    const end = src.indexOf(terminator, lt + from);
     if (end !== -1) return { lt, end };
-    const overlap = terminator.length - 1;
-    let tail = src.slice(Math.max(lt + from, n - overlap));
-    const holds = (piece: string): boolean => {
-      if (piece.indexOf(terminator) !== -1) return true;
-      const seam = tail + piece.slice(0, overlap);
-      if (seam.indexOf(terminator) !== -1) return true;
-      tail =
-        piece.length >= overlap ? piece.slice(piece.length - overlap) : seam.slice(seam.length - overlap);
-      return false;
-    };
-    if (!extend(lt, holds)) fail(`unterminated ${what}`, lt);
-    end = src.indexOf(terminator, from);
-    return { lt: 0, end };
+    if (!extend(lt, (piece) => piece.includes(terminator))) fail(`unterminated ${what}`, lt);
+    return { lt: 0, end: src.indexOf(terminator, from) };
   }
 
   for (;;) {
