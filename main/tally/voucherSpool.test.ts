@@ -52,6 +52,8 @@ describe('spoolVoucherList', () => {
     ['an empty collection (the envelope)', collection('')],
     ['a self-closing collection (the envelope)', envelope('<DATA><COLLECTION/></DATA>')],
     ['a collection of blanks', collection('   ')],
+    ['an empty envelope', '<ENVELOPE></ENVELOPE>'],
+    ['a large collection of vouchers', collection(VOUCHER.repeat(3000))],
     [
       'a report without DATA (the envelope)',
       '<ENVELOPE><BILLFIXED><BILLDATE>1-Apr-24</BILLDATE></BILLFIXED><BILLCL>-5.00</BILLCL><VOUCHER>x</VOUCHER></ENVELOPE>',
