@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Rng } from '../../dev/tally-sim/random.ts';
 import { spooledVouchers, wholeVouchers } from '../../test/tally/voucherLists.ts';
 import { log } from '../core/log.ts';
 import { lineErrorText } from './answer.ts';
@@ -13,6 +14,15 @@ const collection = (vouchers: string) => envelope(`<DATA><COLLECTION>${vouchers}
 
 const VOUCHER =
   '<VOUCHER REMOTEID="1"><DATE TYPE="Date">20240401</DATE><ALLLEDGERENTRIES.LIST><AMOUNT>1.00</AMOUNT></ALLLEDGERENTRIES.LIST></VOUCHER>';
+
+const FIXTURE = new URL('../../test/fixtures/vouchers/vouchers.xml', import.meta.url);
+
+/** Markup that damages an answer where it lands, including the elements the scanner looks for. */
+const DAMAGE = [
+  ...['<', '>', '&', '&#', ';', '"', "'", '/', '=', ']]>', '<![CDATA[', '<!--', '-->', '<?', '?>', ']'],
+  ...['<!DOCTYPE x [', '</', '/>', '<VOUCHER>', '</VOUCHER>', '<VOUCHER/>', '<COLLECTION>', '</COLLECTION>'],
+  ...['</DATA>', '<BODY/>', '<LINEERROR>x</LINEERROR>', ' voucher="1"', ' REMOTEID="2"'],
+];
 
 /** How the spool reads in these tests: small pieces, and chunks small enough to fall between vouchers. */
 const SMALL = { piece: 5, chunkSize: 2 };
@@ -160,7 +170,7 @@ describe('spoolVoucherList', () => {
   });
 
   it('ends with an error at every cut of the answer, and reads it whole after the root', async () => {
-    const xml = readFileSync(new URL('../../test/fixtures/vouchers/vouchers.xml', import.meta.url), 'utf8');
+    const xml = readFileSync(FIXTURE, 'utf8');
     const bytes = Buffer.from(xml);
     const expected = JSON.stringify(wholeVouchers(xml));
     const rootEnd = bytes.lastIndexOf('>') + 1;
@@ -173,6 +183,36 @@ describe('spoolVoucherList', () => {
       } else if (JSON.stringify(await read) !== expected) wrong.push(`${cut}: other vouchers`);
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('ends as the whole parse ends on randomly damaged answers: the same vouchers or the same failure', async () => {
+    const xml = readFileSync(FIXTURE, 'utf8');
+    const rng = new Rng(7);
+    const outcome = async (read: () => unknown): Promise<string> => {
+      try {
+        return JSON.stringify(await read());
+      } catch (error) {
+        return String((error as { code?: unknown }).code);
+      }
+    };
+    const wrong: string[] = [];
+    let failures = 0;
+    for (let round = 0; round < 1500; round++) {
+      let text = xml;
+      for (let edits = rng.range(1, 3); edits > 0; edits--) {
+        const at = rng.int(text.length);
+        const kind = rng.int(3);
+        if (kind === 0) text = text.slice(0, at) + text.slice(at + rng.range(1, 20));
+        else if (kind === 1) text = text.slice(0, at) + rng.pick(DAMAGE) + text.slice(at);
+        else text = text.slice(0, at) + String.fromCharCode(rng.int(128)) + text.slice(at + 1);
+      }
+      const whole = await outcome(() => wholeVouchers(text));
+      if (!whole.startsWith('[')) failures++;
+      const spooled = await outcome(() => spooledVouchers(text, { piece: 97, chunkSize: 1 + (round % 3) }));
+      if (spooled !== whole) wrong.push(`round ${round}: ${whole.slice(0, 60)} / ${spooled.slice(0, 60)}`);
+    }
+    expect(wrong).toEqual([]);
+    expect(failures).toBeGreaterThan(500);
   });
 
   it('gives, chunk by chunk and spooled to a file, exactly the vouchers of a large answer', async () => {

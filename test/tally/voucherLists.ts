@@ -1,10 +1,9 @@
 /**
  * Reading a voucher list answer both ways, for tests that hold the streaming path to the whole
- * parse: through the spool (scanned in pieces, parsed a chunk at a time) and with `parseXML`.
+ * parse: through the spool (scanned in pieces, parsed a chunk at a time) and parsed whole.
  */
-import { asList, type TallyNode } from '../../main/tally/node.ts';
-import { spoolVoucherList } from '../../main/tally/voucherSpool.ts';
-import { parseXML } from '../../main/tally/xml.ts';
+import { asList, type TallyNode, type TallyValue } from '../../main/tally/node.ts';
+import { readTallyAnswer, spoolVoucherList } from '../../main/tally/voucherSpool.ts';
 
 export interface SpoolOptions {
   /** Bytes per piece of the stream. */
@@ -34,9 +33,14 @@ export async function spooledVouchers(
   }
 }
 
-/** The vouchers `parseXML` finds in the whole answer: the selected data's, or every collection's. */
+/**
+ * The vouchers of the whole answer read as any Tally request reads it (failing on Tally's error
+ * and on another root): the selected data's, or every collection's.
+ */
 export function wholeVouchers(answer: string | Buffer): TallyNode[] {
-  const selected = parseXML(answer);
+  const selected: TallyValue | undefined = readTallyAnswer(
+    typeof answer === 'string' ? Buffer.from(answer, 'utf8') : answer,
+  );
   const holders = Array.isArray(selected) ? selected : [selected];
   return holders.flatMap((holder) =>
     holder === undefined || typeof holder === 'string' ? [] : asList(holder['voucher']),
