@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
@@ -5,14 +6,15 @@ import tailwindcss from '@tailwindcss/vite';
 // The page is served by the agent's loopback UI server from dist/renderer, so every asset path is
 // relative. The error-reporting DSN is the agent's own setting, fixed into the page when it is built.
 export default defineConfig({
-  root: 'renderer',
+  // Absolute, so the page builds the same from any working directory.
+  root: path.join(import.meta.dirname, 'renderer'),
   base: './',
   plugins: [react(), tailwindcss()],
   define: {
     __SENTRY_DSN__: JSON.stringify(process.env['QUORVANE_SENTRY_DSN'] ?? ''),
   },
   build: {
-    outDir: '../dist/renderer',
+    outDir: path.join(import.meta.dirname, 'dist', 'renderer'),
     emptyOutDir: true,
     // Small images travel inside the bundle; the page then needs no second request to draw a screen.
     assetsInlineLimit: 16_384,

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 const shared = {
@@ -8,6 +8,8 @@ const shared = {
   env: { QUORVANE_TESTING: '1' },
 };
 
+const E2E = 'test/e2e/**/*.test.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -16,6 +18,7 @@ export default defineConfig({
           ...shared,
           name: 'agent',
           include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'dev/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, E2E],
           environment: 'node',
         },
       },
@@ -28,6 +31,18 @@ export default defineConfig({
           include: ['renderer/**/*.test.ts', 'renderer/**/*.test.tsx'],
           environment: 'jsdom',
           setupFiles: ['renderer/test/setup.ts'],
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'e2e',
+          include: [E2E],
+          environment: 'node',
+          testTimeout: 60_000,
+          // After the other tests: the agent's Google sign-in listens on its one fixed loopback
+          // port, which the sign-in unit tests also take, and a browser needs the machine's time.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

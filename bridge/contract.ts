@@ -307,6 +307,10 @@ export type AgentApi = {
   [K in OperationName]: (...args: OperationArgs<K>) => Promise<OperationResult<K> | false>;
 } & { [K in CommandName]: () => void } & AgentSubscriptions;
 
+/** The socket's path on the UI server, and the query parameter that carries the start's secret. */
+export const BRIDGE_PATH = '/bridge';
+export const SECRET_PARAM = 'k';
+
 /** Wire messages, page -> agent. */
 export type PageMessage =
   { kind: 'call'; id: number; op: string; args: unknown[] } | { kind: 'command'; name: string };

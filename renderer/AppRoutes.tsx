@@ -9,11 +9,11 @@ import { Company } from './screens/company/Company.tsx';
 import { Connect } from './screens/connect/Connect.tsx';
 import { Introduction } from './screens/Introduction.tsx';
 import { Landing } from './screens/Landing.tsx';
-import { Login } from './screens/Login.tsx';
+import { Login } from './screens/Login/Login.tsx';
 import { Organization } from './screens/Organization.tsx';
 import { Schedule } from './screens/schedule/Schedule.tsx';
 import { Settings } from './screens/Settings.tsx';
-import { Signup } from './screens/Signup.tsx';
+import { Signup } from './screens/Signup/Signup.tsx';
 
 export function AppRoutes() {
   return (

@@ -26,7 +26,11 @@ export const isTesting = env['QUORVANE_TESTING'] === '1';
  */
 export const ENCRYPTION_KEY = setting('QUORVANE_ENCRYPTION_KEY', 'quorvane-development-key-0000000');
 
-export const applicationVersion = '2.5.14';
+/**
+ * The version this build reports, read from the application's own package.json: a release built from
+ * a tree whose package.json carries a raised version reports that version, with nothing else to edit.
+ */
+export const applicationVersion = readOwnVersion();
 export const applicationName = 'Quorvane';
 
 export const GOOGLE_CLIENT_ID = setting('QUORVANE_GOOGLE_CLIENT_ID', '');
@@ -68,6 +72,16 @@ function findAppRoot(start: string): string {
     if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
     if (path.dirname(dir) === dir) return start;
   }
+}
+
+function readOwnVersion(): string {
+  // `appRoot` is not initialised yet where the version is read, so the search runs here too.
+  const root = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  if (typeof manifest.version !== 'string') throw new Error('package.json names no version');
+  return manifest.version;
 }
 
 /** The application's own folder: the nearest one above this module that holds package.json. */

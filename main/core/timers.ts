@@ -52,3 +52,17 @@ export function startRepeatingTimer(
     },
   };
 }
+
+/** Runs `work` once, `delayMs` milliseconds from now, unless disposed first. */
+export function startOneOffTimer(
+  delayMs: number,
+  work: () => unknown,
+  onError: FailureHandler = logFailure,
+): RepeatingTimer {
+  const handle = setTimeout(() => drop(work, onError), delayMs);
+  return {
+    dispose() {
+      clearTimeout(handle);
+    },
+  };
+}

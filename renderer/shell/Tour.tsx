@@ -35,6 +35,14 @@ export function Tour({ enabled, onExit, fragment }: TourProps) {
         else tour.drive(index);
       });
     };
+    // Leaving and finishing both end here. The overlay's own end hook is skipped when it closes
+    // before its first highlight has settled, so the guide does not rely on it.
+    const finish = () => {
+      if (ended) return;
+      ended = true;
+      tour.destroy();
+      exitRef.current();
+    };
     const tour = driver({
       showProgress: true,
       steps: steps.map((step) => ({
@@ -43,14 +51,11 @@ export function Tour({ enabled, onExit, fragment }: TourProps) {
       })),
       onNextClick: () => {
         const index = (tour.getActiveIndex() ?? 0) + 1;
-        if (index >= steps.length) tour.destroy();
+        if (index >= steps.length) finish();
         else go(tour, index);
       },
       onPrevClick: () => go(tour, Math.max((tour.getActiveIndex() ?? 0) - 1, 0)),
-      onDestroyed: () => {
-        ended = true;
-        exitRef.current();
-      },
+      onDestroyStarted: finish,
     });
     go(tour, 0);
     return () => {

@@ -15,7 +15,7 @@ import {
   type OperationName,
   type OperationResult,
 } from '../../bridge/contract.ts';
-import { setAgent } from '../../bridge/page.ts';
+import { isCheckingStatus, setAgent } from '../../bridge/page.ts';
 
 type Answer<K extends OperationName> =
   | OperationResult<K>
@@ -76,14 +76,9 @@ export function createFakeAgent(): FakeAgent {
   for (const [method, events] of Object.entries(SUBSCRIPTION_EVENTS)) {
     api[method] = (callback: (payload: unknown) => void) => {
       const wrapped = (payload: unknown) => {
-        // Status texts about checking are not progress.
-        if (
-          method === 'onDownloadProgress' &&
-          typeof payload === 'string' &&
-          payload.toLowerCase().includes('checking for updates')
-        ) {
+        // Status texts about checking are not progress, as on the real bridge.
+        if (method === 'onDownloadProgress' && typeof payload === 'string' && isCheckingStatus(payload))
           return;
-        }
         callback(payload);
       };
       for (const event of events) {

@@ -1,0 +1,463 @@
+/**
+ * The main window: a Chromium-family browser in app mode (one window, no tabs, no address bar) on
+ * the agent's page, with its own profile folder, driven over the DevTools protocol.
+ *
+ * playwright-core launches it over a pipe (`--remote-debugging-pipe`) rather than a debugging port:
+ * a port on the loopback address would let any local program, another user's included, attach to
+ * the window and read the page's bridge secret. Its default switches are kept except the startup
+ * page (the app page takes its place) and the software WebGL fallback (graphics stay off).
+ *
+ * Hiding: the window is minimised. Where nothing honours that (a display with no window manager)
+ * it is moved off-screen instead. The window starts off-screen and comes on-screen at the first
+ * `show`, so nothing half-painted is seen. A minimise by the user is seen by polling the window's
+ * state, a restore from the taskbar likewise.
+ *
+ * Closing by the user ends the browser process: listeners may keep the window (then it counts as
+ * hidden, and the next `show` starts the browser again on the same page) or let it go for good.
+ * Popups never open: their navigation is stopped and its address handed to the new-window
+ * listeners, as is a navigation of the main page away from the agent's own origin.
+ */
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { log } from '../../log.ts';
+import { drop, startRepeatingTimer, type RepeatingTimer } from '../../timers.ts';
+import type { MainWindow, WindowCloseEvent, WindowOptions } from '../port.ts';
+
+export interface BrowserWindowOptions extends WindowOptions {
+  executablePath: string;
+  /** The browser's own profile folder. */
+  profileDir: string;
+  /** Engine switches without their dashes: "disable-gpu", "use-angle=default". */
+  switches: readonly string[];
+}
+
+/** Switches that keep the browser from talking to its maker's services in the background. */
+export const QUIET_SWITCHES = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+] as const;
+
+/** Far outside any display: where the window waits before its first show. */
+const OFF_SCREEN = { left: -32000, top: -32000 } as const;
+const STATE_POLL_MS = 1000;
+/** How long a minimise may take before the window is moved off-screen instead. */
+const MINIMISE_GRACE_MS = 500;
+/** A popup that never navigates (window.open() with no address) is closed after this. */
+const EMPTY_POPUP_MS = 2000;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** The browser's command-line switches for the app window on `url`. */
+export function browserArgs(options: BrowserWindowOptions, url: string): string[] {
+  return [
+    `--app=${url}`,
+    `--window-size=${options.minWidth},${options.minHeight}`,
+    `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`,
+    ...QUIET_SWITCHES,
+    ...options.switches.map((name) => `--${name}`),
+  ];
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+interface Listeners {
+  ready: (() => void)[];
+  close: ((event: WindowCloseEvent) => void)[];
+  closed: (() => void)[];
+  minimize: (() => void)[];
+  newWindow: ((url: string) => void)[];
+  devTools: (() => void)[];
+}
+
+function emit<A extends unknown[]>(list: ((...args: A) => void)[], ...args: A): void {
+  for (const listener of list) {
+    try {
+      listener(...args);
+    } catch (error) {
+      log.error('[Window] A window listener failed:', error);
+    }
+  }
+}
+
+/** A running browser with its one app page. */
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+  ready: boolean;
+  devToolsTargets: Set<string>;
+  /** A browser-wide session that sees every target, developer tools included. */
+  targets: CDPSession | undefined;
+  poll: RepeatingTimer | undefined;
+  lastState: WindowState;
+  hiddenBy: 'minimize' | 'offscreen' | undefined;
+}
+
+export interface BrowserWindow extends MainWindow {
+  /** Closes the browser for good and waits until it has ended (the agent is ending). */
+  shutdown(): Promise<void>;
+  /** The page shown now, if the browser runs (for end-to-end tests of the agent). */
+  currentPage(): Page | undefined;
+}
+
+export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindow {
+  const listeners: Listeners = {
+    ready: [],
+    close: [],
+    closed: [],
+    minimize: [],
+    newWindow: [],
+    devTools: [],
+  };
+  let url: string | undefined;
+  let session: Session | undefined;
+  let launching: Promise<Session> | undefined;
+  let wantVisible = false;
+  let minimized = false;
+  let destroyed = false;
+  /** Where the window was on screen before it was hidden. */
+  let shownBounds: Bounds | undefined;
+
+  async function launch(target: string): Promise<Session> {
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: false,
+      viewport: null,
+      // The sandbox cannot start as root; anyone else keeps it.
+      chromiumSandbox: !runningAsRoot(),
+      ignoreDefaultArgs: ['about:blank', '--enable-unsafe-swiftshader'],
+      args: browserArgs(options, target),
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const cdp = await context.newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const started: Session = {
+        context,
+        page,
+        cdp,
+        windowId,
+        ready: false,
+        devToolsTargets: new Set(),
+        targets: undefined,
+        poll: undefined,
+        lastState: 'normal',
+        hiddenBy: 'offscreen',
+      };
+      await context.route('**/*', (route) => guardNavigation(started, route));
+      context.on('page', (popup) => {
+        if (popup !== page) closePopup(popup);
+      });
+      // With a debugging connection the browser outlives its last window, so a closed app page is
+      // the user closing the window: the browser goes with it.
+      page.on('close', () => browserGone(started));
+      context.on('close', () => browserGone(started));
+      await watchDevTools(started);
+      started.poll = startRepeatingTimer(
+        STATE_POLL_MS,
+        () => pollState(started),
+        (error) => {
+          log.debug('[Window] Could not read the window state:', error);
+        },
+      );
+      drop(
+        () => whenReady(started),
+        (error) => log.warn('[Window] The page did not become ready:', error),
+      );
+      return started;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async function whenReady(current: Session): Promise<void> {
+    await current.page.waitForLoadState('load');
+    if (session !== current) return;
+    current.ready = true;
+    emit(listeners.ready);
+    if (wantVisible) await putOnScreen(current);
+  }
+
+  function startBrowser(): Promise<Session> {
+    if (url === undefined) return Promise.reject(new Error('The window has no page to show'));
+    launching ??= launch(url).then(
+      (started) => {
+        launching = undefined;
+        if (destroyed) {
+          drop(() => started.context.close());
+          return started;
+        }
+        session = started;
+        return started;
+      },
+      (error: unknown) => {
+        launching = undefined;
+        throw error;
+      },
+    );
+    return launching;
+  }
+
+  async function guardNavigation(current: Session, route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.fallback();
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      // No frame yet: the first navigation of a window that is only being opened.
+      page = undefined;
+    }
+    if (page === current.page) {
+      const mainFrame = request.frame() === page.mainFrame();
+      if (!mainFrame || (url !== undefined && sameOrigin(request.url(), url))) return route.fallback();
+    }
+    await route.abort('blockedbyclient');
+    if (page !== undefined && page !== current.page) drop(() => page.close());
+    emit(listeners.newWindow, request.url());
+  }
+
+  /** Its navigation, if any, has been refused by then; the window itself goes too. */
+  function closePopup(popup: Page): void {
+    drop(async () => {
+      await popup.waitForLoadState('domcontentloaded', { timeout: EMPTY_POPUP_MS }).catch(() => undefined);
+      if (!popup.isClosed()) await popup.close();
+    });
+  }
+
+  async function watchDevTools(current: Session): Promise<void> {
+    const browser = current.context.browser();
+    if (!browser) return;
+    const targets = await browser.newBrowserCDPSession();
+    current.targets = targets;
+    targets.on('Target.targetCreated', ({ targetInfo }) => {
+      if (!targetInfo.url.startsWith('devtools://')) return;
+      current.devToolsTargets.add(targetInfo.targetId);
+      emit(listeners.devTools);
+    });
+    targets.on('Target.targetDestroyed', ({ targetId }) => current.devToolsTargets.delete(targetId));
+    await targets.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  async function bounds(current: Session): Promise<Bounds & { windowState: WindowState }> {
+    const answer = (await current.cdp.send('Browser.getWindowBounds', { windowId: current.windowId })) as {
+      bounds: Bounds & { windowState: WindowState };
+    };
+    return answer.bounds;
+  }
+
+  function setBounds(
+    current: Session,
+    change: Partial<Bounds> & { windowState?: WindowState },
+  ): Promise<unknown> {
+    return current.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: change });
+  }
+
+  async function centred(current: Session): Promise<Bounds> {
+    // Evaluated in the page: the work area of the display the window is on.
+    const screen = (await current.page.evaluate(
+      '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+    )) as Bounds;
+    const width = Math.min(Math.max(options.minWidth, 0), screen.width);
+    const height = Math.min(Math.max(options.minHeight, 0), screen.height);
+    return {
+      left: screen.left + Math.round((screen.width - width) / 2),
+      top: screen.top + Math.round((screen.height - height) / 2),
+      width,
+      height,
+    };
+  }
+
+  async function putOnScreen(current: Session): Promise<void> {
+    const state = (await bounds(current)).windowState;
+    if (state !== 'normal') await setBounds(current, { windowState: 'normal' });
+    if (current.hiddenBy === 'offscreen') {
+      shownBounds ??= await centred(current);
+      await setBounds(current, { left: shownBounds.left, top: shownBounds.top });
+    }
+    current.hiddenBy = undefined;
+    current.lastState = 'normal';
+    minimized = false;
+    await current.page.bringToFront();
+  }
+
+  async function takeOffScreen(current: Session): Promise<void> {
+    const now = await bounds(current);
+    if (current.hiddenBy === undefined && now.windowState === 'normal' && now.left > OFF_SCREEN.left / 2) {
+      shownBounds = { left: now.left, top: now.top, width: now.width, height: now.height };
+    }
+    if (now.windowState === 'minimized') {
+      current.hiddenBy ??= 'minimize';
+      return;
+    }
+    current.hiddenBy = 'minimize';
+    await setBounds(current, { windowState: 'minimized' });
+    await new Promise((resolve) => setTimeout(resolve, MINIMISE_GRACE_MS));
+    if (session !== current || wantVisible) return;
+    if ((await bounds(current)).windowState === 'minimized') return;
+    // Nothing minimised the window: no window manager. Off-screen hides it just as well.
+    current.hiddenBy = 'offscreen';
+    await setBounds(current, { windowState: 'normal' });
+    await setBounds(current, { left: OFF_SCREEN.left, top: OFF_SCREEN.top });
+  }
+
+  async function pollState(current: Session): Promise<void> {
+    if (session !== current || !current.ready) return;
+    const now = await bounds(current);
+    const was = current.lastState;
+    current.lastState = now.windowState;
+    if (now.windowState === 'minimized' && was !== 'minimized') {
+      minimized = true;
+      if (wantVisible) emit(listeners.minimize);
+    } else if (now.windowState !== 'minimized' && was === 'minimized') {
+      minimized = false;
+      // Restored from the taskbar while hidden: the user wants it back.
+      if (!wantVisible && current.hiddenBy === 'minimize') {
+        wantVisible = true;
+        current.hiddenBy = undefined;
+      }
+    }
+  }
+
+  function applyVisibility(): void {
+    if (destroyed) return;
+    const current = session;
+    if (!current) {
+      if (wantVisible) {
+        drop(
+          () => startBrowser(),
+          (error) => log.error('[Window] Could not start the browser:', error),
+        );
+      }
+      return;
+    }
+    if (!current.ready) return;
+    drop(
+      () => (wantVisible ? putOnScreen(current) : takeOffScreen(current)),
+      (error) => log.warn('[Window] Could not change the window:', error),
+    );
+  }
+
+  function browserGone(current: Session): void {
+    current.poll?.dispose();
+    if (session !== current) return;
+    session = undefined;
+    drop(() => current.context.close());
+    if (destroyed) return;
+    let kept = false;
+    emit(listeners.close, { preventDefault: () => (kept = true) });
+    if (kept) {
+      // Counts as hidden; the next show starts the browser again.
+      wantVisible = false;
+      minimized = false;
+      return;
+    }
+    destroyed = true;
+    wantVisible = false;
+    emit(listeners.closed);
+  }
+
+  const window: BrowserWindow = {
+    async loadURL(address) {
+      if (destroyed) throw new Error('The window has closed');
+      url = address;
+      const current = session;
+      if (current) {
+        current.ready = false;
+        await current.page.goto(address, { waitUntil: 'commit' });
+        drop(
+          () => whenReady(current),
+          (error) => log.warn('[Window] The page did not become ready:', error),
+        );
+        return;
+      }
+      await startBrowser();
+    },
+    show() {
+      wantVisible = true;
+      applyVisibility();
+    },
+    hide() {
+      wantVisible = false;
+      applyVisibility();
+    },
+    focus() {
+      wantVisible = true;
+      applyVisibility();
+    },
+    isVisible: () => wantVisible && !destroyed,
+    isMinimized: () => minimized,
+    isDestroyed: () => destroyed,
+    close() {
+      if (destroyed) return;
+      let kept = false;
+      emit(listeners.close, { preventDefault: () => (kept = true) });
+      if (kept) {
+        window.hide();
+        return;
+      }
+      destroyed = true;
+      wantVisible = false;
+      const current = session;
+      session = undefined;
+      current?.poll?.dispose();
+      emit(listeners.closed);
+      if (current) drop(() => current.context.close());
+    },
+    onReadyToShow(listener) {
+      listeners.ready.push(listener);
+    },
+    onClose(listener) {
+      listeners.close.push(listener);
+    },
+    onClosed(listener) {
+      listeners.closed.push(listener);
+    },
+    onMinimize(listener) {
+      listeners.minimize.push(listener);
+    },
+    onNewWindowRequest(listener) {
+      listeners.newWindow.push(listener);
+    },
+    onDevToolsOpened(listener) {
+      listeners.devTools.push(listener);
+    },
+    currentPage: () => session?.page,
+    async shutdown() {
+      destroyed = true;
+      wantVisible = false;
+      const current = session ?? (await launching?.catch(() => undefined));
+      session = undefined;
+      current?.poll?.dispose();
+      await current?.context.close().catch(() => undefined);
+    },
+    closeDevTools() {
+      const targets = session?.targets;
+      if (!targets) return;
+      for (const targetId of session?.devToolsTargets ?? []) {
+        drop(() => targets.send('Target.closeTarget', { targetId }));
+      }
+    },
+  };
+  return window;
+}

@@ -1,0 +1,118 @@
+/**
+ * The agent's entry point and composition root: it starts the loopback UI server (the page and the
+ * bridge), puts the higher layers' parts together for start-up and hands them to the lifecycle,
+ * which owns the order of the steps. `npm start` runs this file with tsx; `node dist/main/index.js`
+ * runs the built one.
+ */
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startUiServer, type CommandHandlers, type UiServer } from '../bridge/server.ts';
+import type { AgentEvents, EventName } from '../bridge/contract.ts';
+import { setupCustomRequestPolling, setupImportRequestPolling } from './automation/relays.ts';
+import { setupAutoSync } from './automation/scheduler.ts';
+import { startHeartbeat } from './backend/audit.ts';
+import { UPDATE_FEED_URL, appRoot, applicationVersion, isDevelopment, userDataDir } from './core/config.ts';
+import {
+  getMainWindow,
+  noUpdates,
+  quitApplication,
+  setQuitting,
+  startApp,
+  type AppParts,
+  type UpdateSteps,
+} from './core/lifecycle.ts';
+import { log } from './core/log.ts';
+import { createNodeShell } from './core/shell/node/index.ts';
+import { setShell } from './core/shell/port.ts';
+import { createOperationHandlers } from './service/operations.ts';
+import { createUpdateManager, type UpdateManager } from './service/update/manager.ts';
+import { createUpdateService } from './service/update/service.ts';
+
+/** Where `npm run build` puts the page. */
+export const PAGE_DIR = path.join(appRoot, 'dist', 'renderer');
+
+/** What the update manager gets of the bridge. */
+export interface UpdateBridge {
+  /** Sends an event to the page; nothing while the main window does not exist. */
+  push<E extends EventName>(name: E, payload: AgentEvents[E]): void;
+  registerCommands(handlers: CommandHandlers): void;
+}
+
+/**
+ * A release build must bring its own store key: with the development key, which anyone can read in
+ * the source, the stores and the saved session would be encrypted in name only. Returns the reason
+ * to refuse, or undefined.
+ */
+export function releaseKeyProblem(
+  env: NodeJS.ProcessEnv = process.env,
+  development = isDevelopment,
+): string | undefined {
+  if (development) return undefined;
+  const key = env['QUORVANE_ENCRYPTION_KEY'];
+  if (key === undefined || key === '') {
+    return 'This release build has no encryption key (QUORVANE_ENCRYPTION_KEY); it will not start with the development key';
+  }
+  return undefined;
+}
+
+export function updateBridge(ui: UiServer): UpdateBridge {
+  return {
+    push(name, payload) {
+      if (getMainWindow()) ui.push(name, payload);
+    },
+    registerCommands(handlers) {
+      ui.registerCommands(handlers);
+    },
+  };
+}
+
+/** The update manager over the update service, reaching the page through the bridge. */
+export function createAgentUpdates(ui: UiServer): UpdateManager {
+  const service = createUpdateService({
+    currentVersion: applicationVersion,
+    feedUrl: () => UPDATE_FEED_URL,
+    dataDir: userDataDir,
+    isPackaged: !isDevelopment,
+    quit: quitApplication,
+  });
+  return createUpdateManager({ service, ...updateBridge(ui), setQuitting });
+}
+
+/** The parts of start-up that live above the core layer. */
+export function buildAppParts(ui: UiServer, updates: UpdateSteps = noUpdates): AppParts {
+  return {
+    startAutoSync() {
+      setupAutoSync();
+    },
+    registerServiceOperations() {
+      ui.registerOperations(createOperationHandlers());
+    },
+    windowUrl: () => ui.windowUrl(),
+    startHeartbeat() {
+      startHeartbeat();
+    },
+    startRequestPolls() {
+      setupCustomRequestPolling();
+      setupImportRequestPolling();
+    },
+    updates,
+  };
+}
+
+export async function main(): Promise<void> {
+  const problem = releaseKeyProblem();
+  if (problem !== undefined) {
+    console.error(problem);
+    process.exit(1);
+  }
+  setShell(createNodeShell());
+  // Listening before start-up begins, so the window's address exists when the window is made.
+  const ui = await startUiServer({ pageDir: PAGE_DIR, log });
+  const { gotTheLock } = await startApp(buildAppParts(ui, createAgentUpdates(ui)));
+  if (!gotTheLock) await ui.close();
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  await main();
+}

@@ -1,0 +1,231 @@
+/**
+ * The update service: checks the feed for a newer release, downloads and verifies it, unpacks it
+ * beside the running version, and quits so the launcher can start it. It reports through events
+ * (checking, available, not available, progress, downloaded, error) that the update manager turns
+ * into log lines, page events and notifications.
+ *
+ * Each failure is emitted once as an "error" event and also rejects the call that met it, so a
+ * caller may await the outcome without logging it a second time.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHttpClient } from '../../core/http.ts';
+import { drop } from '../../core/timers.ts';
+import { downloadRelease, type DownloadProgress } from './download.ts';
+import { createEmitter, type Emitter } from './emitter.ts';
+import { UpdateError } from './errors.ts';
+import { compareRelease, parseFeed, releaseFileUrl, type ReleaseEntry } from './feed.ts';
+import { failedVersions, markNext, relaunchAfterExit, stageRelease } from './versions.ts';
+
+export interface UpdateLogger {
+  debug(message: string, ...details: unknown[]): void;
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+export interface UpdateSettings {
+  /** A newer release found by any check is downloaded at once. */
+  autoDownload: boolean;
+  /** A downloaded release is installed whenever the application quits (it starts at the next launch). */
+  autoInstallOnAppQuit: boolean;
+  /** Checks also run when the agent runs from a development set-up. */
+  forceDevUpdateConfig: boolean;
+  /** An older release than the running one may be installed. */
+  allowDowngrade: boolean;
+  logger: UpdateLogger;
+}
+
+/** The release a check found, as events and the page see it. */
+export type UpdateDescription = ReleaseEntry & { [field: string]: unknown };
+
+export interface UpdateServiceEvents extends Record<string, unknown[]> {
+  'checking-for-update': [];
+  'update-available': [info: UpdateDescription];
+  'update-not-available': [];
+  'download-progress': [progress: DownloadProgress];
+  'update-downloaded': [info: UpdateDescription];
+  error: [error: Error];
+}
+
+export interface CheckResult {
+  isUpdateAvailable: boolean;
+  updateInfo: UpdateDescription | undefined;
+}
+
+export interface UpdateService {
+  readonly settings: UpdateSettings;
+  on: Emitter<UpdateServiceEvents>['on'];
+  /** Ends once the check has ended (not the download it may start); rejects on failure. */
+  checkForUpdates(): Promise<CheckResult>;
+  /** Downloads, verifies and unpacks the available release; resolves with the verified file. */
+  downloadUpdate(): Promise<string>;
+  /** Installs the downloaded release and quits; with `forceRunAfter` the new version is started. */
+  quitAndInstall(isSilent: boolean, forceRunAfter: boolean): void;
+}
+
+export interface UpdateServiceOptions {
+  currentVersion: string;
+  /** Read at each check; empty: no feed, so nothing is ever available. */
+  feedUrl(): string;
+  /** Where downloads and the versions folder live. */
+  dataDir(): string;
+  /** False when running from a development checkout. */
+  isPackaged: boolean;
+  /** Quits the application (the lifecycle's quit). */
+  quit(): unknown;
+  /** Restarts through the launcher once this process has ended; false when there is none. */
+  relaunch?(): boolean;
+  /** The feed's text; the agent's HTTP client by default. */
+  fetchFeed?(url: string): Promise<string>;
+}
+
+async function fetchWithAgentClient(url: string): Promise<string> {
+  const answer = await createHttpClient('json').send({ method: 'GET', url });
+  return answer.body.toString('utf8');
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export function createUpdateService(options: UpdateServiceOptions): UpdateService {
+  const settings: UpdateSettings = {
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    forceDevUpdateConfig: false,
+    allowDowngrade: false,
+    logger: console,
+  };
+  const events = createEmitter<UpdateServiceEvents>((error) =>
+    settings.logger.error('[Update] An update event handler failed:', error),
+  );
+  let checking: Promise<CheckResult> | undefined;
+  let available: { entry: UpdateDescription; feedUrl: string } | undefined;
+  let downloading: Promise<string> | undefined;
+  let downloaded: { entry: UpdateDescription; file: string } | undefined;
+
+  const fail = (error: unknown): Error => {
+    const failure = asError(error);
+    events.emit('error', failure);
+    return failure;
+  };
+
+  const notAvailable = (why: string): CheckResult => {
+    settings.logger.info(`[Update] ${why}`);
+    events.emit('update-not-available');
+    return { isUpdateAvailable: false, updateInfo: undefined };
+  };
+
+  async function check(): Promise<CheckResult> {
+    events.emit('checking-for-update');
+    const feedUrl = options.feedUrl();
+    if (feedUrl === '') {
+      return notAvailable('No update feed is configured (QUORVANE_UPDATE_FEED_URL is empty); nothing to check');
+    }
+    if (!options.isPackaged && !settings.forceDevUpdateConfig) {
+      return notAvailable('Not a packaged build and development checks are off; nothing to check');
+    }
+    let entry: UpdateDescription;
+    try {
+      settings.logger.debug(`[Update] Reading the feed ${feedUrl}`);
+      entry = { ...parseFeed(await (options.fetchFeed ?? fetchWithAgentClient)(feedUrl)) };
+      releaseFileUrl(feedUrl, entry);
+    } catch (error) {
+      const failure =
+        error instanceof UpdateError
+          ? error
+          : new UpdateError('ERR_UPDATE_FEED', `The update feed could not be read: ${asError(error).message}`, {
+              cause: error,
+            });
+      throw fail(failure);
+    }
+    const standing = compareRelease(options.currentVersion, entry.version);
+    if (standing === 'same' || (standing === 'older' && !settings.allowDowngrade)) {
+      return notAvailable(`The feed offers ${entry.version}; running ${options.currentVersion}`);
+    }
+    if (failedVersions(options.dataDir()).includes(entry.version)) {
+      return notAvailable(`${entry.version} did not start when it was installed; it is not installed again`);
+    }
+    available = { entry, feedUrl };
+    events.emit('update-available', entry);
+    if (settings.autoDownload) {
+      drop(download, (error) => settings.logger.debug('[Update] The automatic download ended:', error));
+    }
+    return { isUpdateAvailable: true, updateInfo: entry };
+  }
+
+  async function fetchAndStage(found: { entry: UpdateDescription; feedUrl: string }): Promise<string> {
+    const { entry, feedUrl } = found;
+    const dataDir = options.dataDir();
+    const file = path.join(dataDir, 'updates', `quorvane-${entry.version}.tar.gz`);
+    const url = releaseFileUrl(feedUrl, entry);
+    settings.logger.info(`[Update] Downloading ${entry.version} from ${url}`);
+    await downloadRelease({
+      url,
+      size: entry.size,
+      sha512: entry.sha512,
+      destination: file,
+      onProgress: (progress) => events.emit('download-progress', progress),
+    });
+    settings.logger.info(`[Update] ${entry.version} verified: ${entry.size} bytes, SHA-512 matches`);
+    try {
+      await stageRelease(file, dataDir, entry.version);
+    } catch (error) {
+      fs.rmSync(file, { force: true });
+      throw error;
+    }
+    if (settings.autoInstallOnAppQuit) markNext(dataDir, entry.version);
+    return file;
+  }
+
+  function download(): Promise<string> {
+    const found = available;
+    if (!found) return Promise.reject(fail(new UpdateError('ERR_UPDATE_NOTHING', 'No update is available')));
+    if (downloaded?.entry.version === found.entry.version) return Promise.resolve(downloaded.file);
+    downloading ??= fetchAndStage(found)
+      .then(
+        (file) => {
+          downloaded = { entry: found.entry, file };
+          events.emit('update-downloaded', found.entry);
+          return file;
+        },
+        (error: unknown) => {
+          throw fail(error);
+        },
+      )
+      .finally(() => {
+        downloading = undefined;
+      });
+    return downloading;
+  }
+
+  function quitAndInstall(isSilent: boolean, forceRunAfter: boolean): void {
+    const ready = downloaded;
+    if (!ready) {
+      fail(new UpdateError('ERR_UPDATE_NOTHING', 'No update has been downloaded'));
+      return;
+    }
+    const version = ready.entry.version;
+    // The install itself has no screens; `isSilent` is what a wrapping installer would be told.
+    settings.logger.info(`[Update] Installing ${version}${isSilent ? ' silently' : ''}`);
+    markNext(options.dataDir(), version);
+    if (forceRunAfter && !(options.relaunch ?? relaunchAfterExit)()) {
+      settings.logger.warn(`[Update] Not started by the launcher; ${version} starts at the next launch through it`);
+    }
+    drop(options.quit, (error) => settings.logger.error('[Update] Quitting for the install failed:', error));
+  }
+
+  return {
+    settings,
+    on: events.on,
+    checkForUpdates() {
+      checking ??= check().finally(() => {
+        checking = undefined;
+      });
+      return checking;
+    },
+    downloadUpdate: download,
+    quitAndInstall,
+  };
+}

@@ -1,3 +1,0 @@
-export function Login() {
-  return <div className="p-6">Login</div>;
-}

@@ -1,3 +1,0 @@
-export function Signup() {
-  return <div className="p-6">Signup</div>;
-}
