@@ -279,6 +279,26 @@ describe('Company dashboard', () => {
     expect(screen.getByRole('button', { name: 'Sync All Companies' })).toBeEnabled();
   });
 
+  it('keeps a reload asked for while another is under way, and only the newest one counts', async () => {
+    online();
+    let finishSync: (ok: boolean) => void = () => undefined;
+    agent.answer('syncCompany', () => new Promise<boolean>((resolve) => (finishSync = resolve)));
+    await showDashboard();
+    await user.click(screen.getByRole('button', { name: 'Sync All Companies' }));
+    let answerSlow: (list: ServerCompany[]) => void = () => undefined;
+    agent.answer('getCompanies', () => new Promise<ServerCompany[]>((resolve) => (answerSlow = resolve)));
+    await user.click(screen.getByRole('button', { name: 'Refresh Data' }));
+    await settle();
+    const slow = answerSlow;
+    // The run ends while the refresh still waits: its own reload must still happen.
+    agent.answer('getCompanies', [acme, { ...bharat, name: 'Bharat Steel Works' }]);
+    finishSync(true);
+    await settle();
+    slow([acme]);
+    await settle();
+    expect(screen.getByText('Bharat Steel Works', { selector: 'p' })).toBeInTheDocument();
+  });
+
   it('filters rows by the search text and says so when none is left', async () => {
     online();
     await showDashboard();

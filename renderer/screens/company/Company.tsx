@@ -58,7 +58,10 @@ export function Company() {
   syncingRef.current = syncing;
   const [progress, setProgress] = useState<SyncProgressMap>({});
   const [loading, setLoading] = useState(true);
-  const [reloadRequest, setReloadRequest] = useState(false);
+  // Reload requests are counted, not flagged: a request made while a reload is under way must
+  // start another one, and only the newest reload's answers are kept.
+  const [reloadRequests, setReloadRequests] = useState(0);
+  const reloadGeneration = useRef(0);
   const [adding, setAdding] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
   const [forceTarget, setForceTarget] = useState<DialogCompany | null>(null);
@@ -84,13 +87,14 @@ export function Company() {
   );
 
   const reload = useCallback(async () => {
+    const generation = ++reloadGeneration.current;
     setLoading(true);
     const known = statusRef.current;
     const [platform, tally] = await Promise.all([
       known.server ? getAgent().getCompanies() : ([] as ServerCompany[]),
       known.tally ? getAgent().getTallyCompanies() : ([] as TallyCompany[]),
     ]);
-    if (!alive.current) return;
+    if (!alive.current || generation !== reloadGeneration.current) return;
     // A failed call keeps that list as it was.
     const companies = Array.isArray(platform) ? platform : listsRef.current.companies;
     const tallyCompanies = Array.isArray(tally) ? tally : listsRef.current.tallyCompanies;
@@ -98,15 +102,14 @@ export function Company() {
     const registered = new Set(companies.map((company) => company.id));
     const unregistered = tallyCompanies.filter((company) => !registered.has(tallyText(company, 'guid')));
     setLists({ companies, tallyCompanies, openGuids, unregistered });
-    setReloadRequest(false);
     setLoading(false);
   }, [alive]);
 
-  const askReload = useCallback(() => setReloadRequest(true), []);
+  const askReload = useCallback(() => setReloadRequests((count) => count + 1), []);
 
   useEffect(() => {
-    if (reloadRequest) drop(reload);
-  }, [reloadRequest, reload]);
+    if (reloadRequests > 0) drop(reload);
+  }, [reloadRequests, reload]);
 
   // Shown: first status calls, the platform list on its own, and the first reload once the Tally
   // and server statuses are known.
@@ -123,9 +126,9 @@ export function Company() {
     });
     drop(async () => {
       await first;
-      if (alive.current) setReloadRequest(true);
+      if (alive.current) askReload();
     });
-  }, [alive, checkStatus]);
+  }, [alive, checkStatus, askReload]);
 
   useRepeating(() => checkStatus('tally'), STATUS_PERIOD_MS.tally);
   useRepeating(() => checkStatus('server'), STATUS_PERIOD_MS.server);
