@@ -37,8 +37,8 @@ describe('Schedule', () => {
   it('shows the time field with 08:00 for a daily sync and hides it again for hours', async () => {
     agent.answer('getAppSyncSettings', { syncMode: 'Automatic', syncInterval: '2', days: [] });
     await showSchedule();
+    await screen.findByDisplayValue('2 hours');
     const frequency = screen.getByLabelText('Sync Frequency');
-    expect(frequency).toHaveValue('2');
     await userEvent.selectOptions(frequency, 'daily');
     expect(screen.getByLabelText('Daily sync time')).toHaveValue('08:00');
     await userEvent.selectOptions(frequency, '4');
