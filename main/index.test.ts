@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadProgress } from '../bridge/contract.ts';
 import { startUiServer, type UiServer } from '../bridge/server.ts';
@@ -13,38 +11,14 @@ import { resetShell, setShell } from './core/shell/port.ts';
 import { openStores } from './core/stores.ts';
 import { buildAppParts, createAgentUpdates, releaseKeyProblem, updateBridge } from './index.ts';
 
-const run = promisify(execFile);
-
 describe('the release key check', () => {
-  it.each<[string, Record<string, string>, boolean, boolean]>([
-    ['a development checkout without a key', {}, true, false],
-    ['a release build with its own key', { QUORVANE_ENCRYPTION_KEY: 'k'.repeat(32) }, false, false],
-    ['a release build without a key', {}, false, true],
-    ['a release build with an empty key', { QUORVANE_ENCRYPTION_KEY: '' }, false, true],
-  ])('%s: refused %s', (_name, env, development, refused) => {
-    expect(releaseKeyProblem(env, development) !== undefined).toBe(refused);
-  });
-
-  it('keeps a release build without a key from starting', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-release-'));
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      QUORVANE_PACKAGED: '1',
-      QUORVANE_USER_DATA_DIR: dataDir,
-    };
-    delete env['QUORVANE_ENCRYPTION_KEY'];
-    try {
-      const failure = await run(process.execPath, ['--import', 'tsx', 'main/index.ts'], { env }).then(
-        () => undefined,
-        (error: unknown) => error as { code: number; stderr: string },
-      );
-      expect(failure?.code).toBe(1);
-      expect(failure?.stderr).toContain('no encryption key (QUORVANE_ENCRYPTION_KEY)');
-      // Refused before anything was opened or written.
-      expect(fs.readdirSync(dataDir)).toEqual([]);
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+  it.each<[string, boolean, string, boolean]>([
+    ['a development checkout on the development key', true, 'quorvane-development-key-0000000', false],
+    ['a release build with its own key', false, 'k'.repeat(32), false],
+    ['a release build on the development key', false, 'quorvane-development-key-0000000', true],
+    ['a release build with an empty key', false, '', true],
+  ])('%s: refused %s', (_name, development, key, refused) => {
+    expect(releaseKeyProblem(development, key) !== undefined).toBe(refused);
   });
 });
 

@@ -11,7 +11,15 @@ import type { AgentEvents, EventName } from '../bridge/contract.ts';
 import { setupCustomRequestPolling, setupImportRequestPolling } from './automation/relays.ts';
 import { setupAutoSync } from './automation/scheduler.ts';
 import { startHeartbeat } from './backend/audit.ts';
-import { UPDATE_FEED_URL, appRoot, applicationVersion, isDevelopment, userDataDir } from './core/config.ts';
+import {
+  appRoot,
+  applicationVersion,
+  DEVELOPMENT_ENCRYPTION_KEY,
+  encryptionKey,
+  isDevelopment,
+  updateFeedUrl,
+  userDataDir,
+} from './core/config.ts';
 import {
   getMainWindow,
   noUpdates,
@@ -40,19 +48,16 @@ export interface UpdateBridge {
 
 /**
  * A release build must bring its own store key: with the development key, which anyone can read in
- * the source, the stores and the saved session would be encrypted in name only. Returns the reason
- * to refuse, or undefined.
+ * the source, the stores and the saved session would be encrypted in name only. The build itself
+ * refuses to bake that key; this is the last guard for a release output assembled some other way.
+ * Returns the reason to refuse, or undefined.
  */
 export function releaseKeyProblem(
-  env: NodeJS.ProcessEnv = process.env,
-  development = isDevelopment,
+  development: boolean = isDevelopment(),
+  key: string = encryptionKey(),
 ): string | undefined {
-  if (development) return undefined;
-  const key = env['QUORVANE_ENCRYPTION_KEY'];
-  if (key === undefined || key === '') {
-    return 'This release build has no encryption key (QUORVANE_ENCRYPTION_KEY); it will not start with the development key';
-  }
-  return undefined;
+  if (development || (key !== '' && key !== DEVELOPMENT_ENCRYPTION_KEY)) return undefined;
+  return 'This release build has no encryption key of its own (QUORVANE_ENCRYPTION_KEY); it will not start with the development key';
 }
 
 export function updateBridge(ui: UiServer): UpdateBridge {
@@ -70,9 +75,9 @@ export function updateBridge(ui: UiServer): UpdateBridge {
 export function createAgentUpdates(ui: UiServer): UpdateManager {
   const service = createUpdateService({
     currentVersion: applicationVersion,
-    feedUrl: () => UPDATE_FEED_URL,
+    feedUrl: updateFeedUrl,
     dataDir: userDataDir,
-    isPackaged: !isDevelopment,
+    isPackaged: !isDevelopment(),
     quit: quitApplication,
   });
   return createUpdateManager({ service, ...updateBridge(ui), setQuitting });

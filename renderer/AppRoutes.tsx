@@ -12,7 +12,7 @@ import { Landing } from './screens/Landing.tsx';
 import { Login } from './screens/Login/Login.tsx';
 import { Organization } from './screens/Organization.tsx';
 import { Schedule } from './screens/Schedule.tsx';
-import { Settings } from './screens/Settings.tsx';
+import { Settings } from './screens/settings/Settings.tsx';
 import { Signup } from './screens/Signup/Signup.tsx';
 
 export function AppRoutes() {

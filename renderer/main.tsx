@@ -9,6 +9,7 @@ import { connectAgent, setAgent } from '../bridge/page.ts';
 import { App } from './App.tsx';
 import { Notices } from './shell/Notices.tsx';
 import { UserProfileProvider } from './shell/UserProfileProvider.tsx';
+import { Updates } from './updates/Updates.tsx';
 import './index.css';
 
 if (__SENTRY_DSN__ !== '') Sentry.init({ dsn: __SENTRY_DSN__ });
@@ -21,7 +22,7 @@ if (root === null) throw new Error('The page has no root element');
 createRoot(root).render(
   <StrictMode>
     <UserProfileProvider>
-      <App />
+      <App banner={<Updates />} />
       <Notices />
     </UserProfileProvider>
   </StrictMode>,

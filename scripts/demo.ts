@@ -111,7 +111,7 @@ async function main(argv: readonly string[]): Promise<void> {
   const { platform, tally, feed } = standIns;
 
   const display = Boolean(process.env['DISPLAY']) && !options.headless && !options.once;
-  // The agent reads its settings from the environment when its modules load, so they load now.
+  // The agent reads its settings from the environment; they point at the stand-ins before it starts.
   Object.assign(process.env, {
     QUORVANE_API_URL: platform.url,
     QUORVANE_USER_DATA_DIR: path.join(dataDir, 'user-data'),

@@ -1,12 +1,13 @@
 /**
  * One sync run of the agent, in a fresh process so that its peak memory is its own. The benchmark
- * passes the stand-ins' addresses and the session in the environment (the agent reads its platform
- * address when its configuration loads) and receives the outcome over IPC.
+ * passes the stand-ins' addresses and the session in the environment and receives the outcome over
+ * IPC.
  */
+import { setTallySettings, setUserSettings } from '../../main/core/stores.ts';
+import { getSyncProgress } from '../../main/sync/progress.ts';
+import { syncCompany } from '../../main/sync/run.ts';
+
 const env = process.env;
-const { setTallySettings, setUserSettings } = await import('../../main/core/stores.ts');
-const { getSyncProgress } = await import('../../main/sync/progress.ts');
-const { syncCompany } = await import('../../main/sync/run.ts');
 
 export interface AgentOutcome {
   type: 'done';

@@ -44,7 +44,12 @@ export interface FeedEntry {
 }
 
 /** Writes `feed.json` in `dir` for `file` (a file in `dir`) as version `version`. */
-export function publishRelease(dir: string, file: string, version: string, releaseDate = new Date()): FeedEntry {
+export function publishRelease(
+  dir: string,
+  file: string,
+  version: string,
+  releaseDate = new Date(),
+): FeedEntry {
   const data = fs.readFileSync(path.join(dir, file));
   const entry: FeedEntry = {
     version,
@@ -130,14 +135,19 @@ export function startFeedServer(options: FeedServerOptions): Promise<FeedServer>
       return;
     }
     const isFeed = urlPath === `/${FEED_FILE}`;
+    const fault = faults[isFeed ? 'feed' : 'file'];
     const file = fileFor(options.dir, urlPath);
+    if (fault?.kind === 'status') {
+      serve(res, Buffer.alloc(0), 'text/plain', fault);
+      return;
+    }
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('Not found');
       return;
     }
     const data = fs.readFileSync(file);
-    serve(res, data, isFeed ? 'application/json' : 'application/gzip', faults[isFeed ? 'feed' : 'file']);
+    serve(res, data, isFeed ? 'application/json' : 'application/gzip', fault);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -12,13 +12,14 @@ export interface TestFeed extends FeedServer {
 export async function startTestFeed(): Promise<TestFeed> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-feed-'));
   const server = await startFeedServer({ dir, port: 0 });
+  const stop = server.close;
   return Object.assign(server, {
     addFile(source: string, name = path.basename(source)) {
       fs.copyFileSync(source, path.join(dir, name));
       return name;
     },
     async close() {
-      await server.close();
+      await stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   });

@@ -8,7 +8,8 @@
  * A poll asks Tally first and the platform second, so an agent whose Tally is stopped, or that is
  * syncing, sends the platform nothing for the relays. The relays read `isSyncing` and never set it.
  *
- * The custom-request and the import relay are twins that differ only in the table `RELAYS`.
+ * The custom-request and the import relay are twins: one set of functions driven by the two `Relay`
+ * records `CUSTOM` and `IMPORT`, which hold everything in which they differ.
  */
 import { log } from '../core/log.ts';
 import { captureError } from '../core/reporting.ts';

@@ -18,7 +18,7 @@ import { getAppSyncSettings, getIsSyncing, setIsSyncing } from '../core/stores.t
 import { startRepeatingTimer, type RepeatingTimer } from '../core/timers.ts';
 import { GetCompanies, type ServerCompany } from '../backend/companies.ts';
 import { checkTallyStatus, getCompanies } from '../tally/client.ts';
-import { nodeText, type TallyNode } from '../tally/node.ts';
+import { fieldText, type TallyNode } from '../tally/node.ts';
 import { syncCompany } from '../sync/run.ts';
 
 export const AUTO_SYNC_INTERVAL_MS = 30_000;
@@ -84,9 +84,7 @@ function lastSyncInstant(company: ServerCompany): number | undefined {
 async function companiesToLookAt(): Promise<ServerCompany[]> {
   const registered = await GetCompanies();
   const open = await getCompanies();
-  const openGuids = new Set(
-    open.map((company: TallyNode) => (typeof company === 'string' ? undefined : nodeText(company['guid']))),
-  );
+  const openGuids = new Set(open.map((company: TallyNode) => fieldText(company, 'guid')));
   return registered.filter((company) => company.isSync === true && openGuids.has(company.id));
 }
 

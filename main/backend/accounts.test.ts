@@ -1,18 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import * as Sentry from '@sentry/node';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// The base URL is read when the modules load, so the platform starts first.
-const platform = await vi.hoisted(async () => {
-  const { startTestPlatform } = await import('../../dev/platform/test-kit.ts');
-  const started = await startTestPlatform();
-  process.env['QUORVANE_API_URL'] = started.url;
-  return started;
-});
-
-import { accountWithSession, uniqueEmail } from '../../dev/platform/test-kit.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountWithSession, startTestPlatform, uniqueEmail } from '../../dev/platform/test-kit.ts';
 import {
   getAppSettings,
   getTallySettings,
@@ -28,12 +20,16 @@ import {
   GetCurrentOrg,
   GetOrgInfo,
   Login,
+  LOGOUT_TIMEOUT_MS,
   logout,
   Pair,
   Profile,
   SetOrgInfo,
   Status,
 } from './accounts.ts';
+
+const platform = await startTestPlatform();
+vi.stubEnv('QUORVANE_API_URL', platform.url);
 
 let dir: string;
 
@@ -189,6 +185,38 @@ describe('organizations', () => {
     platform.faults.add({ route: '/users/profile', fault: 500 });
     expect(await GetCurrentOrg()).toBeNull();
   });
+
+  describe('against a platform that lists organization ids as numbers', () => {
+    const listed = [
+      { orgId: 42, orgName: 'Numbered Traders', orgImageUrl: 'https://img.test/42.png' },
+      { orgId: '7', orgName: 'Lettered Traders', orgImageUrl: 'https://img.test/7.png' },
+    ];
+    let server: http.Server;
+
+    beforeAll(async () => {
+      server = http.createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ message: 'Success', body: { orgInfo: { orgInfo: listed } } }));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      vi.stubEnv('QUORVANE_API_URL', `http://127.0.0.1:${(server.address() as { port: number }).port}/api`);
+    });
+
+    afterAll(async () => {
+      vi.stubEnv('QUORVANE_API_URL', platform.url);
+      await new Promise((resolve) => server.close(resolve));
+    });
+
+    it.each([
+      ['42', { id: 42, name: 'Numbered Traders', logo: 'https://img.test/42.png' }],
+      ['7', { id: '7', name: 'Lettered Traders', logo: 'https://img.test/7.png' }],
+      ['042', null],
+      ['4', null],
+    ])('finds the stored orgId %j by its text', async (orgId, found) => {
+      setUserSettings({ token: 'tok', email: 'numbers@example.test', orgId });
+      expect(await GetCurrentOrg()).toEqual(found);
+    });
+  });
 });
 
 describe('logout', () => {
@@ -231,6 +259,34 @@ describe('logout', () => {
   it('is true when the platform cannot be reached', async () => {
     platform.faults.add({ route: '/users/logout', fault: 'drop' });
     expect(await logout()).toBe(true);
+  });
+
+  it('signs out at once and gives up on a platform that never answers', async () => {
+    await signedIn('org-1');
+    setTallySettings({ ip: '10.1.1.1', port: 9999 });
+    platform.faults.add({ route: '/users/logout', fault: 'hang' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const done = logout();
+      // Cleared before the platform has even been asked.
+      expect(getUserSettings()).toEqual({});
+      expect(getTallySettings()).toMatchObject({ ip: 'localhost', port: 9000 });
+      await vi.waitFor(() => expect(platform.requestLog.at(-1)).toMatchObject({ status: 'hang' }));
+      await vi.advanceTimersByTimeAsync(LOGOUT_TIMEOUT_MS);
+      expect(await done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(vi.mocked(console.error).mock.calls.map((call) => String(call[0]))).toContain(
+      `[BackendRequest] Request failed for POST /users/logout: No answer within ${LOGOUT_TIMEOUT_MS} ms`,
+    );
+  });
+
+  it('leaves the cleared session alone when the platform refuses the taken token', async () => {
+    await signedIn('org-1');
+    platform.faults.add({ route: '/users/logout', fault: 401 });
+    expect(await logout()).toBe(true);
+    expect(getUserSettings()).toEqual({});
   });
 });
 

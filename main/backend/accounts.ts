@@ -19,7 +19,7 @@ import { requestsToBackendServices } from './client.ts';
 import { endpoints } from './endpoints.ts';
 
 export interface Organization {
-  /** Compared exactly with the stored `orgId`. */
+  /** As the platform lists it; compared as text with the stored `orgId`. */
   id: string | number;
   name: string;
   /** An image address. */
@@ -141,17 +141,33 @@ export async function GetCurrentOrg(): Promise<Organization | null> {
     log.warn('Organization list unavailable', error instanceof Error ? error.message : error);
     organizations = [];
   }
-  return organizations.find((org) => org.id === orgId) ?? null;
+  // Stored ids are text; the platform may list them as numbers.
+  return organizations.find((org) => String(org.id) === orgId) ?? null;
 }
 
+/** How long sign-out waits for the platform to end the session; the local session is gone by then. */
+export const LOGOUT_TIMEOUT_MS = 5000;
+
 export async function logout(): Promise<true> {
-  // The request goes out while the session is still stored, so the platform can revoke that token;
-  // sent after clearing, it would carry no token and the session would stay valid on the platform.
-  const answer = await requestsToBackendServices({ path: endpoints.logout.path, mode: 'post' });
-  log.info('Logout response:', answer);
+  // The session is taken and the local settings cleared before anything is sent, so a platform that
+  // never answers cannot keep the user signed in; the taken token still lets the platform revoke it.
+  let session: Pick<UserSettings, 'token' | 'email'> = {};
+  try {
+    session = getUserSettings();
+  } catch (error) {
+    log.warn('Logout: the stored session cannot be read', error instanceof Error ? error.message : error);
+  }
   clearUserSettings();
   clearAppSettings();
   clearTallySettings();
+  const { token, email } = session;
+  const answer = await requestsToBackendServices({
+    path: endpoints.logout.path,
+    mode: 'post',
+    timeoutMs: LOGOUT_TIMEOUT_MS,
+    session: { ...(token !== undefined ? { token } : {}), ...(email !== undefined ? { email } : {}) },
+  });
+  log.info('Logout response:', answer);
   return true;
 }
 

@@ -3,11 +3,9 @@
  * value, a text, or false. Looking up a field in anything but an object finds nothing, so a false
  * result simply has no `message`.
  */
-export type AnswerRecord = Record<string, unknown>;
+import { isRecord } from '../core/values.ts';
 
-function isRecord(value: unknown): value is AnswerRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type AnswerRecord = Record<string, unknown>;
 
 /** A field of an answer object; absent for false, texts, lists and missing fields. */
 export function answerField(answer: unknown, name: string): unknown {

@@ -4,48 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// The platform stand-in, behind a recording proxy that shows exactly what the agent sent and can
-// stand in for answers the platform never gives. The base URL is read when the modules load.
-const { platform, proxy } = await vi.hoisted(async () => {
-  const { default: nodeHttp } = await import('node:http');
-  const { startTestPlatform } = await import('../../dev/platform/test-kit.ts');
-  const started = await startTestPlatform();
-
-  interface Seen {
-    method: string;
-    url: string;
-    headers: Record<string, string | string[] | undefined>;
-  }
-  const seen: Seen[] = [];
-  /** Answers given by the proxy itself, by request target. */
-  const overrides = new Map<string, { status: number; body: string }>();
-  const server = nodeHttp.createServer((req, res) => {
-    const url = req.url ?? '/';
-    seen.push({ method: req.method ?? '', url, headers: req.headers });
-    const own = overrides.get(url);
-    if (own) {
-      res.writeHead(own.status, { 'Content-Type': 'application/json' }).end(own.body);
-      return;
-    }
-    const upstream = nodeHttp.request(
-      new URL(url, started.origin),
-      { method: req.method, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  process.env['QUORVANE_API_URL'] = `${origin}/api`;
-  process.env['QUORVANE_INTERNET_PROBE_URL'] = `${origin}/dashboards`;
-  return { platform: started, proxy: { server, origin, seen, overrides } };
-});
-
+import { startTestPlatform } from '../../dev/platform/test-kit.ts';
 import { applicationVersion } from '../core/config.ts';
 import { log } from '../core/log.ts';
 import { getDefaultMacAddress } from '../core/mac.ts';
@@ -69,6 +28,48 @@ import {
 } from './client.ts';
 import { GetCompanies } from './companies.ts';
 import { sendHeartbeat } from './audit.ts';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/**
+ * A recording proxy in front of the platform stand-in: it shows exactly what the agent sent and can
+ * stand in for answers the platform never gives (`overrides`, by request target).
+ */
+async function startRecordingProxy(upstream: string) {
+  const seen: Seen[] = [];
+  const overrides = new Map<string, { status: number; body: string }>();
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    seen.push({ method: req.method ?? '', url, headers: req.headers });
+    const own = overrides.get(url);
+    if (own) {
+      res.writeHead(own.status, { 'Content-Type': 'application/json' }).end(own.body);
+      return;
+    }
+    const forward = http.request(
+      new URL(url, upstream),
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return { server, origin, seen, overrides };
+}
+
+const platform = await startTestPlatform();
+const proxy = await startRecordingProxy(platform.origin);
+vi.stubEnv('QUORVANE_API_URL', `${proxy.origin}/api`);
+vi.stubEnv('QUORVANE_INTERNET_PROBE_URL', `${proxy.origin}/dashboards`);
 
 const proxyPort = Number(new URL(proxy.origin).port);
 let lines: string[];

@@ -7,7 +7,7 @@
  * Request bodies are never logged (they carry passwords and codes), only their size.
  */
 import os from 'node:os';
-import { applicationName, applicationVersion, INTERNET_PROBE_URL, TRELVIX_API_URL } from '../core/config.ts';
+import { apiUrl, applicationName, applicationVersion, internetProbeUrl } from '../core/config.ts';
 import { createHttpClient, HttpError } from '../core/http.ts';
 import { log } from '../core/log.ts';
 import { getDefaultMacAddress } from '../core/mac.ts';
@@ -17,6 +17,7 @@ import { checkTallyStatus } from '../tally/client.ts';
 import type { BackendMode } from './endpoints.ts';
 import { endpoints } from './endpoints.ts';
 import { answerField, answerMessage } from './answer.ts';
+import { errorMessage } from '../core/values.ts';
 
 export { endpoints } from './endpoints.ts';
 export type { BackendMode, UploadRouteName } from './endpoints.ts';
@@ -27,6 +28,10 @@ export interface BackendRequest {
   mode: BackendMode;
   /** Sent as JSON with "post" and "put" only. */
   body?: unknown;
+  /** The request fails when no answer has come within this time; no limit when absent. */
+  timeoutMs?: number;
+  /** Sent instead of the stored session; a 401 answer then leaves the stored settings alone. */
+  session?: Pick<UserSettings, 'token' | 'email'>;
 }
 
 /** The answer body (parsed JSON, or the raw text when it is not JSON), or false for any failure. */
@@ -119,17 +124,13 @@ function answerBody(raw: Buffer): unknown {
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function requestsToBackendServices(request: BackendRequest): Promise<BackendResult | false> {
-  const { path, mode, body } = request;
+  const { path, mode, body, timeoutMs, session } = request;
   try {
-    const user = getUserSettings();
+    const user = session ?? getUserSettings();
     const client = createHttpClient('json');
     const headers = requestHeaders(user);
-    const url = TRELVIX_API_URL + path;
+    const url = apiUrl() + path;
 
     // Batches can be large: the JSON text is made once, for its size and for sending.
     const json = body === undefined ? undefined : (JSON.stringify(body) as string | undefined);
@@ -142,16 +143,27 @@ export async function requestsToBackendServices(request: BackendRequest): Promis
     if (method === undefined) throw new Error(`Unsupported HTTP method: ${String(mode)}`);
     const withBody = (method === 'POST' || method === 'PUT') && json !== undefined;
 
+    const abort = timeoutMs === undefined ? undefined : new AbortController();
+    const timer = abort && setTimeout(() => abort.abort(), timeoutMs);
     let answer;
     try {
-      answer = await client.send(withBody ? { method, url, headers, body: json } : { method, url, headers });
+      answer = await client.send({
+        method,
+        url,
+        headers,
+        ...(withBody ? { body: json } : {}),
+        ...(abort ? { signal: abort.signal } : {}),
+      });
     } catch (error) {
-      if (error instanceof HttpError && error.status === 401) {
+      if (abort?.signal.aborted) throw new Error(`No answer within ${timeoutMs} ms`, { cause: error });
+      if (error instanceof HttpError && error.status === 401 && session === undefined) {
         // The session is no longer valid; the organization choice stays for the next sign-in.
         setUserSettings({ token: '', email: '' });
         throw new Error('Unauthorized', { cause: error });
       }
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
     log.info(`Response status: ${answer.status}`);
     return answerBody(answer.body);
@@ -168,7 +180,7 @@ export async function post(path: string, body: unknown): Promise<PostResult> {
   let status: number;
   let text: string;
   try {
-    const response = await fetch(TRELVIX_API_URL + path, {
+    const response = await fetch(apiUrl() + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -201,7 +213,7 @@ export async function checkServerStatus(): Promise<boolean> {
 
 export async function checkInternetStatus(): Promise<boolean> {
   try {
-    const response = await fetch(INTERNET_PROBE_URL);
+    const response = await fetch(internetProbeUrl());
     await response.body?.cancel();
     return response.status === 200;
   } catch {

@@ -3,20 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The base URL is read when the modules load, so the platform starts first.
-const platform = await vi.hoisted(async () => {
-  const { startTestPlatform } = await import('../../dev/platform/test-kit.ts');
-  const started = await startTestPlatform();
-  process.env['QUORVANE_API_URL'] = started.url;
-  return started;
-});
-
-import { accountWithSession } from '../../dev/platform/test-kit.ts';
+import { accountWithSession, startTestPlatform } from '../../dev/platform/test-kit.ts';
 import { log } from '../core/log.ts';
 import { openStores, setUserSettings } from '../core/stores.ts';
 import { HEARTBEAT_INTERVAL_MS, sendAuditEvent, sendHeartbeat, startHeartbeat } from './audit.ts';
 import { changeCompanySyncStatus, createCompanies, deleteCompany, GetCompanies } from './companies.ts';
 import type { CompanyToRegister } from './companies.ts';
+
+const platform = await startTestPlatform();
+vi.stubEnv('QUORVANE_API_URL', platform.url);
 
 let dir: string;
 let orgId: string;

@@ -1,21 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// The platform serves the development authorisation page that stands in for Google's; the
-// addresses are read when the modules load, so it starts first.
-const platform = await vi.hoisted(async () => {
-  const { startTestPlatform } = await import('../../dev/platform/test-kit.ts');
-  const started = await startTestPlatform();
-  process.env['QUORVANE_API_URL'] = started.url;
-  process.env['QUORVANE_GOOGLE_AUTH_URL'] = `${started.origin}/dev/google/authorize`;
-  process.env['QUORVANE_GOOGLE_CLIENT_ID'] = 'quorvane-test.apps.example';
-  return started;
-});
-
-import { uniqueEmail } from '../../dev/platform/test-kit.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestPlatform, uniqueEmail } from '../../dev/platform/test-kit.ts';
 import { forgetNotification } from '../core/notify.ts';
 import { createFakeShell, type FakeShell } from '../core/shell/fake.ts';
 import { resetShell, setShell } from '../core/shell/port.ts';
@@ -23,6 +12,7 @@ import { getUserSettings, openStores, setUserSettings } from '../core/stores.ts'
 import { Profile } from './accounts.ts';
 import {
   cancelGoogleLogin,
+  exchangeGoogleCode,
   GoogleLogin,
   PORT,
   REDIRECT_URI,
@@ -30,6 +20,12 @@ import {
   TIMEOUT_MS,
 } from './google.ts';
 import { GOOGLE_SIGN_IN_EXPIRED, Onboarding } from './onboarding.ts';
+
+// The platform serves the development authorisation page that stands in for Google's.
+const platform = await startTestPlatform();
+vi.stubEnv('QUORVANE_API_URL', platform.url);
+vi.stubEnv('QUORVANE_GOOGLE_AUTH_URL', `${platform.origin}/dev/google/authorize`);
+vi.stubEnv('QUORVANE_GOOGLE_CLIENT_ID', 'quorvane-test.apps.example');
 
 let shell: FakeShell;
 let dir: string;
@@ -57,6 +53,16 @@ afterEach(() => {
 afterAll(async () => {
   await platform.close();
 });
+
+/** A sign-in whose listener takes any free port, so the suite runs beside an agent using `PORT`. */
+function signIn(): ReturnType<typeof GoogleLogin> {
+  return GoogleLogin({ port: 0 });
+}
+
+/** Where the authorisation page sends the browser back to: the listener of that sign-in. */
+function redirectOf(authUrl: string): string {
+  return new URL(authUrl).searchParams.get('redirect_uri') ?? '';
+}
 
 /** Waits until the agent has sent the browser somewhere `count` times in all. */
 async function browserOpened(count = 1): Promise<string> {
@@ -102,14 +108,14 @@ async function signInInBrowser(authUrl: string, email: string, action: 'allow' |
   });
   expect(submitted.status).toBe(302);
   const location = submitted.headers.get('location') ?? '';
-  expect(location.startsWith(`${REDIRECT_URI}?`)).toBe(true);
+  expect(location.startsWith(`${redirectOf(authUrl)}?`)).toBe(true);
   return visit(location);
 }
 
 /** Sends a request line that no browser would send and returns the answer's status line. */
-function rawStatusLine(requestLine: string): Promise<string> {
+function rawStatusLine(authUrl: string, requestLine: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(PORT, '127.0.0.1', () => {
+    const socket = net.connect(Number(new URL(redirectOf(authUrl)).port), '127.0.0.1', () => {
       socket.write(`${requestLine}\r\nHost: 127.0.0.1\r\n\r\n`);
     });
     let answer = '';
@@ -121,7 +127,7 @@ function rawStatusLine(requestLine: string): Promise<string> {
 
 function callbackUrl(authUrl: string, params: Record<string, string>): string {
   const state = new URL(authUrl).searchParams.get('state') ?? '';
-  return `${REDIRECT_URI}?${new URLSearchParams({ state, ...params }).toString()}`;
+  return `${redirectOf(authUrl)}?${new URLSearchParams({ state, ...params }).toString()}`;
 }
 
 const details = {
@@ -134,12 +140,14 @@ const details = {
 
 describe('GoogleLogin', () => {
   it('sends the browser to the authorisation page with the sign-in parameters', async () => {
-    const result = GoogleLogin();
+    expect(REDIRECT_URI).toBe(`http://127.0.0.1:${PORT}/callback`);
+    const result = signIn();
     const url = await browserOpened();
+    const port = new URL(redirectOf(url)).port;
     expect(url).toMatch(
       new RegExp(
         `^${platform.origin}/dev/google/authorize\\?response_type=code&client_id=quorvane-test\\.apps\\.example` +
-          `&redirect_uri=http%3A%2F%2F127\\.0\\.0\\.1%3A53682%2Fcallback&scope=openid\\+profile\\+email&state=[0-9a-f]{32}$`,
+          `&redirect_uri=http%3A%2F%2F127\\.0\\.0\\.1%3A${port}%2Fcallback&scope=openid\\+profile\\+email&state=[0-9a-f]{32}$`,
       ),
     );
     cancelGoogleLogin();
@@ -147,9 +155,9 @@ describe('GoogleLogin', () => {
   });
 
   it('draws a new state for every sign-in', async () => {
-    const first = GoogleLogin();
+    const first = signIn();
     const firstUrl = await browserOpened(1);
-    const second = GoogleLogin();
+    const second = signIn();
     const secondUrl = await browserOpened(2);
     expect(new URL(firstUrl).searchParams.get('state')).not.toBe(
       new URL(secondUrl).searchParams.get('state'),
@@ -163,8 +171,9 @@ describe('GoogleLogin', () => {
     await platform.createAccount({ email, password: 'Secret@123' });
     setUserSettings({ orgId: 'org-earlier' });
 
-    const result = GoogleLogin();
-    const page = await signInInBrowser(await browserOpened(), email);
+    const result = signIn();
+    const url = await browserOpened();
+    const page = await signInInBrowser(url, email);
     expect(page).toEqual({
       status: 200,
       text: 'Authentication successful! You can close this window and return to Quorvane.',
@@ -175,13 +184,13 @@ describe('GoogleLogin', () => {
     expect(getUserSettings()).toMatchObject({ email, orgId: 'null' });
     expect(await Profile()).toMatchObject({ message: 'Success', body: { userEmail: email } });
 
-    await expect(fetch(`${REDIRECT_URI}?code=late&state=late`)).rejects.toThrow();
+    await expect(fetch(`${redirectOf(url)}?code=late&state=late`)).rejects.toThrow();
     expect(reopenGoogleLogin()).toBe(false);
   });
 
   it('leads a new account to onboarding without a password', async () => {
     const email = uniqueEmail('newgoogle');
-    const result = GoogleLogin();
+    const result = signIn();
     await signInInBrowser(await browserOpened(), email);
     expect(await result).toBe('onboarding');
     expect(getUserSettings()).toEqual({});
@@ -193,12 +202,12 @@ describe('GoogleLogin', () => {
 
   it('answers the expired-sign-in message once the onboarding token is gone', async () => {
     const email = uniqueEmail('expired');
-    const first = GoogleLogin();
+    const first = signIn();
     await signInInBrowser(await browserOpened(), email);
     expect(await first).toBe('onboarding');
 
     // A new sign-in drops the token of the last one, as a restart does.
-    const second = GoogleLogin();
+    const second = signIn();
     cancelGoogleLogin();
     expect(await second).toBe(false);
     platform.requestLog.length = 0;
@@ -220,7 +229,7 @@ describe('GoogleLogin', () => {
       '&#60;b&#62;x&#60;/b&#62;',
     ],
   ])('refuses a callback with %s and ends with false', async (_case, makeUrl, reason) => {
-    const result = GoogleLogin();
+    const result = signIn();
     const page = await visit(makeUrl(await browserOpened()));
     expect(page).toEqual({ status: 400, text: `Authentication failed: ${reason}`, contentType: 'text/html' });
     expect(await result).toBe(false);
@@ -228,7 +237,7 @@ describe('GoogleLogin', () => {
   });
 
   it('ends with false when the user cancels on the authorisation page', async () => {
-    const result = GoogleLogin();
+    const result = signIn();
     const page = await signInInBrowser(await browserOpened(), uniqueEmail('deny'), 'deny');
     expect(page).toMatchObject({ status: 400, text: 'Authentication failed: access_denied' });
     expect(await result).toBe(false);
@@ -237,11 +246,14 @@ describe('GoogleLogin', () => {
   it('answers another path with 404 and goes on waiting', async () => {
     const email = uniqueEmail('waiting');
     await platform.createAccount({ email, password: 'Secret@123' });
-    const result = GoogleLogin();
+    const result = signIn();
     const url = await browserOpened();
 
-    expect(await visit(`http://127.0.0.1:${PORT}/favicon.ico`)).toMatchObject({ status: 404, text: '' });
-    expect(await rawStatusLine('GET http://[ HTTP/1.1')).toBe('HTTP/1.1 404 Not Found');
+    expect(await visit(new URL('/favicon.ico', redirectOf(url)).href)).toMatchObject({
+      status: 404,
+      text: '',
+    });
+    expect(await rawStatusLine(url, 'GET http://[ HTTP/1.1')).toBe('HTTP/1.1 404 Not Found');
     expect(reopenGoogleLogin()).toBe(true);
     expect(await browserOpened(2)).toBe(url);
 
@@ -250,7 +262,7 @@ describe('GoogleLogin', () => {
   });
 
   it('ends with false when the platform refuses the code, though the page said it worked', async () => {
-    const result = GoogleLogin();
+    const result = signIn();
     const page = await visit(callbackUrl(await browserOpened(), { code: 'never-issued' }));
     expect(page.status).toBe(200);
     expect(await result).toBe(false);
@@ -259,14 +271,14 @@ describe('GoogleLogin', () => {
 
   it('ends with false when the platform cannot be reached for the exchange', async () => {
     platform.faults.add({ route: '/users/google', fault: 'drop' });
-    const result = GoogleLogin();
+    const result = signIn();
     const code = platform.issueGoogleCode({ email: uniqueEmail('offline') });
     await visit(callbackUrl(await browserOpened(), { code }));
     expect(await result).toBe(false);
   });
 
   it('ends with false on cancel, after which nothing is pending', async () => {
-    const result = GoogleLogin();
+    const result = signIn();
     await browserOpened();
     expect(cancelGoogleLogin()).toBe(true);
     expect(await result).toBe(false);
@@ -277,17 +289,19 @@ describe('GoogleLogin', () => {
   it('ends the first sign-in when a second one starts', async () => {
     const email = uniqueEmail('second');
     await platform.createAccount({ email, password: 'Secret@123' });
-    const first = GoogleLogin();
+    const first = signIn();
     const firstUrl = await browserOpened(1);
-    const second = GoogleLogin();
+    const second = signIn();
     expect(await first).toBe(false);
 
     const secondUrl = await browserOpened(2);
-    // The first sign-in's state no longer counts.
-    expect(await visit(callbackUrl(firstUrl, { code: 'c-old' }))).toMatchObject({ status: 400 });
+    // The first sign-in's state no longer counts at the listener of the second.
+    const stale = new URL(callbackUrl(firstUrl, { code: 'c-old' }));
+    stale.port = new URL(redirectOf(secondUrl)).port;
+    expect(await visit(stale.href)).toMatchObject({ status: 400 });
     expect(await second).toBe(false);
 
-    const third = GoogleLogin();
+    const third = signIn();
     await signInInBrowser(await browserOpened(3), email);
     expect(await third).toBe('signed-in');
     expect(secondUrl).not.toBe(firstUrl);
@@ -295,9 +309,10 @@ describe('GoogleLogin', () => {
 
   it('ends with false and says so when the port is taken', async () => {
     const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(PORT, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
     try {
-      expect(await GoogleLogin()).toBe(false);
+      expect(await GoogleLogin({ port: taken })).toBe(false);
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }
@@ -305,7 +320,7 @@ describe('GoogleLogin', () => {
     expect(shell.notifications.map((n) => [n.options.title, n.options.body])).toEqual([
       [
         'Google sign-in unavailable',
-        'Another app is using port 53682. Close it, or sign in with email and password.',
+        `Another app is using port ${taken}. Close it, or sign in with email and password.`,
       ],
     ]);
   });
@@ -313,7 +328,7 @@ describe('GoogleLogin', () => {
   it('ends with false after five minutes without a callback', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled: unknown = 'pending';
-    const result = GoogleLogin().then((value) => (settled = value));
+    const result = signIn().then((value) => (settled = value));
     await browserOpened();
 
     vi.advanceTimersByTime(TIMEOUT_MS - 1);
@@ -325,5 +340,50 @@ describe('GoogleLogin', () => {
     expect(settled).toBe(false);
     expect(TIMEOUT_MS).toBe(5 * 60 * 1000);
     await expect(fetch(callbackUrl(shell.opened[0]!, { code: 'late' }))).rejects.toThrow();
+  });
+});
+
+describe('exchangeGoogleCode', () => {
+  let server: http.Server;
+  let exchangeAnswer: unknown;
+
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(exchangeAnswer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  beforeEach(() => {
+    vi.stubEnv('QUORVANE_API_URL', `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/api`);
+  });
+
+  afterEach(() => {
+    vi.stubEnv('QUORVANE_API_URL', platform.url);
+  });
+
+  it.each([
+    ['no token', { email: 'g@example.test' }],
+    ['a null token', { token: null, email: 'g@example.test' }],
+    ['an empty token', { token: '', email: 'g@example.test' }],
+  ])('fails a "Success" answer with %s and keeps the earlier session', async (_case, body) => {
+    setUserSettings({ token: 'tok-earlier', email: 'earlier@example.test', orgId: 'org-earlier' });
+    exchangeAnswer = { message: 'Success', body };
+    expect(await exchangeGoogleCode('code-1')).toBe(false);
+    expect(getUserSettings()).toEqual({
+      token: 'tok-earlier',
+      email: 'earlier@example.test',
+      orgId: 'org-earlier',
+    });
+  });
+
+  it('signs in with the token of a "Success" answer', async () => {
+    exchangeAnswer = { message: 'Success', body: { token: 'tok-google', email: 'g@example.test' } };
+    expect(await exchangeGoogleCode('code-2')).toBe('signed-in');
+    expect(getUserSettings()).toEqual({ token: 'tok-google', email: 'g@example.test', orgId: 'null' });
   });
 });

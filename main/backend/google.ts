@@ -9,7 +9,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import { GOOGLE_AUTH_URL, GOOGLE_CLIENT_ID } from '../core/config.ts';
+import type { AddressInfo } from 'node:net';
+import { googleAuthUrl, googleClientId } from '../core/config.ts';
 import { log } from '../core/log.ts';
 import { showNotification } from '../core/notify.ts';
 import { drop } from '../core/timers.ts';
@@ -21,8 +22,14 @@ import { endpoints } from './endpoints.ts';
 import { setOnboardingToken } from './onboarding.ts';
 
 export const TIMEOUT_MS = 5 * 60 * 1000;
+/** The loopback port registered with Google for the redirect. */
 export const PORT = 53682;
-export const REDIRECT_URI = `http://127.0.0.1:${PORT}/callback`;
+export const REDIRECT_URI = redirectUri(PORT);
+
+export interface GoogleLoginOptions {
+  /** The listener's port; `PORT` when absent. Tests pass 0 for any free port. */
+  port?: number;
+}
 
 export type GoogleLoginResult = 'signed-in' | 'onboarding' | false;
 
@@ -44,6 +51,10 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+function redirectUri(port: number): string {
+  return `http://127.0.0.1:${port}/callback`;
+}
+
 /** The request's target, or undefined when it is not an address at all. */
 function callbackTarget(target: string | undefined): URL | undefined {
   try {
@@ -53,15 +64,15 @@ function callbackTarget(target: string | undefined): URL | undefined {
   }
 }
 
-function authorisationUrl(state: string): string {
+function authorisationUrl(state: string, redirect: string): string {
   const query = new URLSearchParams([
     ['response_type', 'code'],
-    ['client_id', GOOGLE_CLIENT_ID],
-    ['redirect_uri', REDIRECT_URI],
+    ['client_id', googleClientId()],
+    ['redirect_uri', redirect],
     ['scope', 'openid profile email'],
     ['state', state],
   ]);
-  return `${GOOGLE_AUTH_URL}?${query.toString()}`;
+  return `${googleAuthUrl()}?${query.toString()}`;
 }
 
 function openInBrowser(url: string): void {
@@ -85,13 +96,19 @@ export async function exchangeGoogleCode(code: string): Promise<GoogleLoginResul
   }
   if (message !== 'Success') return false;
   const body = requireBody(answer, 'Google sign-in');
-  const token = textField(body, 'token') ?? '';
+  const token = textField(body, 'token');
+  if (token === undefined || token === '') {
+    // Storing it would leave a session that every request then fails with.
+    log.error('Google login: the platform accepted the code but sent no session token');
+    return false;
+  }
   const email = textField(body, 'email');
   setUserSettings({ token, orgId: 'null', ...(email !== undefined ? { email } : {}) });
   return 'signed-in';
 }
 
-export function GoogleLogin(): Promise<GoogleLoginResult> {
+export function GoogleLogin(options: GoogleLoginOptions = {}): Promise<GoogleLoginResult> {
+  const port = options.port ?? PORT;
   const state = randomBytes(16).toString('hex');
   active?.cancel();
   setOnboardingToken(null);
@@ -139,7 +156,7 @@ export function GoogleLogin(): Promise<GoogleLoginResult> {
       if (error.code === 'EADDRINUSE') {
         showNotification(
           'Google sign-in unavailable',
-          `Another app is using port ${PORT}. Close it, or sign in with email and password.`,
+          `Another app is using port ${port}. Close it, or sign in with email and password.`,
         );
       }
       end(false);
@@ -157,9 +174,9 @@ export function GoogleLogin(): Promise<GoogleLoginResult> {
     }
 
     // Loopback only: no other computer may deliver a callback.
-    server.listen(PORT, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       if (ended) return;
-      pending.url = authorisationUrl(state);
+      pending.url = authorisationUrl(state, redirectUri((server.address() as AddressInfo).port));
       openInBrowser(pending.url);
     });
   });

@@ -4,20 +4,15 @@ import path from 'node:path';
 import * as Sentry from '@sentry/node';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The base URL is read when the modules load, so the platform starts first.
-const platform = await vi.hoisted(async () => {
-  const { startTestPlatform } = await import('../../dev/platform/test-kit.ts');
-  const started = await startTestPlatform();
-  process.env['QUORVANE_API_URL'] = started.url;
-  return started;
-});
-
-import { uniqueEmail } from '../../dev/platform/test-kit.ts';
+import { startTestPlatform, uniqueEmail } from '../../dev/platform/test-kit.ts';
 import { log } from '../core/log.ts';
 import { getUserSettings, openStores, setUserSettings } from '../core/stores.ts';
 import { Profile } from './accounts.ts';
 import { UNREACHABLE_MESSAGE } from './client.ts';
 import { GOOGLE_SIGN_IN_EXPIRED, Onboarding, ResendOtp, Signup, VerifyOtp } from './onboarding.ts';
+
+const platform = await startTestPlatform();
+vi.stubEnv('QUORVANE_API_URL', platform.url);
 
 let dir: string;
 let logged: string;

@@ -1,30 +1,14 @@
 /**
- * Build-time constants. Each value comes from the environment at start so that tests, the demo
- * and a release build set their own; nothing else about the agent is configurable from outside.
+ * Build-time constants. A release build fixes them (see buildConfig.ts); in development and tests
+ * each is read from the environment on every call, with a safe default, so a test or the demo may
+ * set its own at any time before the value is used. Nothing else about the agent is configurable
+ * from outside.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-const env = process.env;
-
-function setting(name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === '' ? fallback : value;
-}
-
-/** Base URL of the platform's connector API, path prefix included; paths are appended as they stand. */
-export const TRELVIX_API_URL = setting('QUORVANE_API_URL', 'http://127.0.0.1:4100/api');
-
-/** When true the window's developer tools are enabled. */
-export const isTesting = env['QUORVANE_TESTING'] === '1';
-
-/**
- * 32 ASCII characters used as the AES-256 key of the stores and the stored token. The fallback is a
- * development key only; a release build sets its own.
- */
-export const ENCRYPTION_KEY = setting('QUORVANE_ENCRYPTION_KEY', 'quorvane-development-key-0000000');
+import { releaseConfig, type ReleaseConfig } from './buildConfig.ts';
 
 /**
  * The version this build reports, read from the application's own package.json: a release built from
@@ -33,39 +17,129 @@ export const ENCRYPTION_KEY = setting('QUORVANE_ENCRYPTION_KEY', 'quorvane-devel
 export const applicationVersion = readOwnVersion();
 export const applicationName = 'Quorvane';
 
-export const GOOGLE_CLIENT_ID = setting('QUORVANE_GOOGLE_CLIENT_ID', '');
-export const GOOGLE_AUTH_URL = setting(
-  'QUORVANE_GOOGLE_AUTH_URL',
-  'https://accounts.google.com/o/oauth2/v2/auth',
-);
+/** The development key: only ever used by a checkout, never by a release build. */
+export const DEVELOPMENT_ENCRYPTION_KEY = 'quorvane-development-key-0000000';
 
-/** Error reporting is off when no DSN is set. */
-export const SENTRY_DSN = setting('QUORVANE_SENTRY_DSN', '');
+type Environment = Readonly<Record<string, string | undefined>>;
 
-export const INTERNET_PROBE_URL = setting('QUORVANE_INTERNET_PROBE_URL', 'https://www.trelvix.com');
+interface BuildSetting {
+  variable: string;
+  /** The value when the variable is unset or empty; a release build must set the variable itself. */
+  fallback: string | ((env: Environment) => string);
+  requiredInRelease?: true;
+}
+
+/** Every build-time setting: where it comes from and what a checkout falls back to. */
+export const BUILD_SETTINGS: Readonly<Record<keyof ReleaseConfig, BuildSetting>> = {
+  apiUrl: { variable: 'QUORVANE_API_URL', fallback: 'http://127.0.0.1:4100/api', requiredInRelease: true },
+  encryptionKey: {
+    variable: 'QUORVANE_ENCRYPTION_KEY',
+    fallback: DEVELOPMENT_ENCRYPTION_KEY,
+    requiredInRelease: true,
+  },
+  googleClientId: { variable: 'QUORVANE_GOOGLE_CLIENT_ID', fallback: '' },
+  googleAuthUrl: {
+    variable: 'QUORVANE_GOOGLE_AUTH_URL',
+    fallback: 'https://accounts.google.com/o/oauth2/v2/auth',
+  },
+  sentryDsn: { variable: 'QUORVANE_SENTRY_DSN', fallback: '' },
+  internetProbeUrl: { variable: 'QUORVANE_INTERNET_PROBE_URL', fallback: 'https://www.trelvix.com' },
+  updateFeedUrl: { variable: 'QUORVANE_UPDATE_FEED_URL', fallback: '' },
+  insightsUrl: {
+    variable: 'QUORVANE_INSIGHTS_URL',
+    fallback: (env) => `${new URL(settingFrom(env, 'apiUrl')).origin}/dashboards`,
+  },
+};
+
+/** A setting as `env` gives it, or its fallback. The release build bakes exactly these values. */
+export function settingFrom(env: Environment, key: keyof ReleaseConfig): string {
+  const { variable, fallback } = BUILD_SETTINGS[key];
+  const value = env[variable];
+  if (value !== undefined && value !== '') return value;
+  return typeof fallback === 'string' ? fallback : fallback(env);
+}
+
+function buildSetting(key: keyof ReleaseConfig): string {
+  return releaseConfig !== null ? releaseConfig[key] : settingFrom(process.env, key);
+}
+
+/** Base URL of the platform's connector API, path prefix included; paths are appended as they stand. */
+export function apiUrl(): string {
+  return buildSetting('apiUrl');
+}
+
+/** 32 ASCII characters used as the AES-256 key of the stores and the stored token. */
+export function encryptionKey(): string {
+  return buildSetting('encryptionKey');
+}
+
+export function googleClientId(): string {
+  return buildSetting('googleClientId');
+}
+
+export function googleAuthUrl(): string {
+  return buildSetting('googleAuthUrl');
+}
+
+/** Address and key of the error-reporting service; empty: reporting off. */
+export function sentryDsn(): string {
+  return buildSetting('sentryDsn');
+}
+
+/** The public address whose GET tells whether the internet is reachable. */
+export function internetProbeUrl(): string {
+  return buildSetting('internetProbeUrl');
+}
 
 /** Empty: updates off. */
-export const UPDATE_FEED_URL = setting('QUORVANE_UPDATE_FEED_URL', '');
+export function updateFeedUrl(): string {
+  return buildSetting('updateFeedUrl');
+}
 
-export const INSIGHTS_URL = setting('QUORVANE_INSIGHTS_URL', `${new URL(TRELVIX_API_URL).origin}/dashboards`);
+/** The platform web app's dashboards, opened from the company dashboard. */
+export function insightsUrl(): string {
+  return buildSetting('insightsUrl');
+}
+
+/**
+ * True under the test runner (which sets `QUORVANE_TESTING=1`), never in a release build. The log
+ * then stays on the console instead of a file, and the window's developer tools are enabled.
+ */
+export function isTesting(): boolean {
+  return releaseConfig === null && process.env['QUORVANE_TESTING'] === '1';
+}
+
+/** True in a development checkout; false in a release build, which reports "production". */
+export function isDevelopment(): boolean {
+  return releaseConfig === null;
+}
+
+/** The environment named in error reports. */
+export function environment(): 'development' | 'production' {
+  return isDevelopment() ? 'development' : 'production';
+}
 
 function defaultUserDataDir(): string {
   if (process.platform === 'win32') {
-    return path.join(env['APPDATA'] ?? path.join(os.homedir(), 'AppData', 'Roaming'), applicationName);
+    return path.join(
+      process.env['APPDATA'] ?? path.join(os.homedir(), 'AppData', 'Roaming'),
+      applicationName,
+    );
   }
   if (process.platform === 'darwin') {
     return path.join(os.homedir(), 'Library', 'Application Support', applicationName);
   }
-  return path.join(env['XDG_CONFIG_HOME'] ?? path.join(os.homedir(), '.config'), applicationName);
+  return path.join(process.env['XDG_CONFIG_HOME'] ?? path.join(os.homedir(), '.config'), applicationName);
 }
 
-/** Where the stores and the log live. Read on each call so tests can point it at a temporary folder. */
+/**
+ * Where the stores and the log live: the per-user application-data directory, or the one that
+ * `QUORVANE_USER_DATA_DIR` names (also in a release, so a second profile or a test can be kept apart).
+ */
 export function userDataDir(): string {
-  return setting('QUORVANE_USER_DATA_DIR', defaultUserDataDir());
+  const dir = process.env['QUORVANE_USER_DATA_DIR'];
+  return dir === undefined || dir === '' ? defaultUserDataDir() : dir;
 }
-
-/** True when running from a development checkout rather than a packaged release. */
-export const isDevelopment = !env['QUORVANE_PACKAGED'];
 
 function findAppRoot(start: string): string {
   for (let dir = start; ; dir = path.dirname(dir)) {

@@ -21,6 +21,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Text is sent as UTF-8; an object is sent as JSON text. */
   body?: string | Buffer | object;
+  /** Aborting it ends the request, which then fails with code ABORT_ERR. */
+  signal?: AbortSignal;
 }
 
 export interface HttpAnswer {
@@ -145,6 +147,7 @@ function transport(
       {
         method: request.method,
         headers: body === undefined ? headers : { ...headers, 'Content-Length': String(body.length) },
+        signal: request.signal,
       },
       (res) => {
         const answerHeaders: Record<string, string> = {};

@@ -233,7 +233,7 @@ export function createMainWindow(): MainWindow {
     minWidth: WINDOW_MIN_WIDTH,
     minHeight: WINDOW_MIN_HEIGHT,
     icon: windowIcon(),
-    devTools: isTesting,
+    devTools: isTesting(),
   });
   state.mainWindow = window;
   window.onReadyToShow(() => window.show());
@@ -249,7 +249,7 @@ export function createMainWindow(): MainWindow {
   });
   window.onMinimize(() => window.hide());
   window.onDevToolsOpened(() => {
-    if (!isTesting) window.closeDevTools();
+    if (!isTesting()) window.closeDevTools();
   });
   window.onClosed(() => {
     if (state.mainWindow === window) state.mainWindow = undefined;

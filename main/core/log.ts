@@ -154,7 +154,7 @@ export async function initLogger(options: LoggerOptions = {}): Promise<void> {
       options.console === true ? undefined : options.console === false ? () => {} : options.console;
   }
   if (sink) return;
-  const writeFile = options.writeFile ?? !isTesting;
+  const writeFile = options.writeFile ?? !isTesting();
   if (writeFile) {
     const dir = options.dir ?? path.join(userDataDir(), 'logs');
     try {

@@ -5,7 +5,7 @@
 import os from 'node:os';
 import { types } from 'node:util';
 import * as Sentry from '@sentry/node';
-import { SENTRY_DSN, applicationVersion, isDevelopment } from './config.ts';
+import { applicationVersion, environment, sentryDsn } from './config.ts';
 import { getRecentLogSnippet, log } from './log.ts';
 import { getDefaultMacAddress } from './mac.ts';
 
@@ -32,13 +32,13 @@ export function removeSecretExtras<T extends Sentry.Event>(event: T): T {
 }
 
 export interface ErrorReportingOptions {
-  /** The service's address and key; `SENTRY_DSN` when not given. Empty: reporting stays off. */
+  /** The service's address and key; `sentryDsn()` when not given. Empty: reporting stays off. */
   dsn?: string;
 }
 
 /** Sets up the reporting client once, at start-up after the stores. */
 export function initErrorReporting(options: ErrorReportingOptions = {}): void {
-  const dsn = options.dsn ?? SENTRY_DSN;
+  const dsn = options.dsn ?? sentryDsn();
   if (dsn === '') {
     log.info('[ErrorReport] No reporting address set; error reports are off');
     return;
@@ -47,7 +47,7 @@ export function initErrorReporting(options: ErrorReportingOptions = {}): void {
     Sentry.init({
       dsn,
       release: applicationVersion,
-      environment: isDevelopment ? 'development' : 'production',
+      environment: environment(),
       debug: false,
       integrations: (defaults) =>
         defaults.filter((integration) => !DROPPED_INTEGRATIONS.has(integration.name)),

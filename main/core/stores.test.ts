@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENCRYPTION_KEY } from './config.ts';
+import { encryptionKey } from './config.ts';
 import { log } from './log.ts';
 import {
   clearAppSettings,
@@ -282,7 +282,7 @@ describe('encrypted token', () => {
     // Read as any other reader of the form would: AES-256-GCM under the ASCII key, no extra data.
     const decipher = crypto.createDecipheriv(
       'aes-256-gcm',
-      Buffer.from(ENCRYPTION_KEY, 'ascii'),
+      Buffer.from(encryptionKey(), 'ascii'),
       Buffer.from(iv, 'hex'),
     );
     decipher.setAuthTag(Buffer.from(tag, 'hex'));
@@ -378,6 +378,88 @@ describe('store files', () => {
     reopen();
     expect(getAppSettings().syncMode).toBe('Automatic');
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a file the system refuses to read', () => {
+    const APP_DEFAULTS = {
+      syncMode: 'Automatic',
+      syncInterval: '4',
+      isSyncing: false,
+      days: ['mon', 'tue', 'wed', 'thu', 'fri'],
+    };
+
+    function systemError(code: string): NodeJS.ErrnoException {
+      return Object.assign(new Error(`${code}: refused, open '${storeFilePath('AppStore')}'`), { code });
+    }
+
+    /** Makes the file at the AppStore's path unreadable with `code` while it is there. */
+    function refuseReading(code: string): void {
+      const file = storeFilePath('AppStore');
+      const readFileSync = fs.readFileSync;
+      vi.spyOn(fs, 'readFileSync').mockImplementation(((target: fs.PathOrFileDescriptor, options?: never) => {
+        if (target === file && fs.existsSync(file)) throw systemError(code);
+        return readFileSync(target, options);
+      }) as typeof fs.readFileSync);
+    }
+
+    function warnings(): string[] {
+      return vi.mocked(log.warn).mock.calls.map((call) => String(call[0]));
+    }
+
+    beforeEach(() => {
+      vi.spyOn(log, 'warn').mockImplementation(() => {});
+    });
+
+    it('a directory in its place is moved aside and the store starts from its defaults', () => {
+      fs.mkdirSync(storeFilePath('AppStore'));
+      fs.writeFileSync(path.join(storeFilePath('AppStore'), 'inside'), 'kept');
+      expect(getAppSettings()).toEqual(APP_DEFAULTS);
+      const aside = fs.readdirSync(dir).find((entry) => entry.startsWith('AppStore.'));
+      expect(aside).toMatch(/^AppStore\.unreadable-\d+$/);
+      expect(fs.readFileSync(path.join(dir, aside!, 'inside'), 'utf8')).toBe('kept');
+      expect(warnings()).toEqual([
+        expect.stringMatching(
+          /^\[Stores\] AppStore could not be read \(EISDIR.*\); it starts again from its defaults$/,
+        ),
+        `[Stores] AppStore was moved aside to ${path.join(dir, aside!)}`,
+      ]);
+      setAppSettings({ syncMode: 'Manual' });
+      reopen();
+      expect(getAppSettings().syncMode).toBe('Manual');
+    });
+
+    it.each(['EACCES', 'EPERM'])('a file refused with %s is moved aside, its content kept', (code) => {
+      setAppSettings({ syncMode: 'Manual', syncInterval: '2' });
+      const before = fs.readFileSync(storeFilePath('AppStore'));
+      reopen();
+      refuseReading(code);
+      expect(getAppSettings()).toEqual(APP_DEFAULTS);
+      const aside = fs.readdirSync(dir).find((entry) => entry.startsWith('AppStore.unreadable-'));
+      expect(fs.readFileSync(path.join(dir, aside!))).toEqual(before);
+      expect(warnings()[0]).toContain(`AppStore could not be read (${code}`);
+    });
+
+    it('one that cannot be moved either leaves the defaults in memory for this run', () => {
+      setAppSettings({ syncMode: 'Manual' });
+      const before = fs.readFileSync(storeFilePath('AppStore'));
+      reopen();
+      refuseReading('EPERM');
+      vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+        throw systemError('EPERM');
+      });
+      expect(getAppSettings()).toEqual(APP_DEFAULTS);
+      setIsSyncing(true);
+      expect(getIsSyncing()).toBe(true);
+      expect(warnings()).toEqual([
+        expect.stringContaining('AppStore could not be read (EPERM'),
+        expect.stringMatching(
+          /^\[Stores\] AppStore cannot be replaced .*; its defaults are kept in memory for this run$/,
+        ),
+      ]);
+      // The unreadable file is left as it was.
+      vi.restoreAllMocks();
+      expect(fs.readFileSync(storeFilePath('AppStore'))).toEqual(before);
+    });
   });
 
   it('a reset user store means nobody is signed in', () => {

@@ -8,6 +8,7 @@
  */
 import { readStore, storeKey, updateStore, type StoreContents, type StoreName } from './stores/files.ts';
 import { decrypt, encrypt } from './stores/token.ts';
+import { errorMessage } from './values.ts';
 
 export { encrypt, decrypt, IV_LENGTH } from './stores/token.ts';
 export { openStores, resetStoresForTests, storeFilePath, type StoreOptions } from './stores/files.ts';
@@ -69,9 +70,7 @@ function write(name: StoreName, failure: string, change: (contents: StoreContent
   try {
     updateStore(name, change);
   } catch (error) {
-    throw new Error(`${failure}: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
+    throw new Error(`${failure}: ${errorMessage(error)}`, { cause: error });
   }
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseXML } from '../tally/xml.ts';
 import { transformOutstandingBills } from './bills.ts';
 
 describe('transformOutstandingBills', () => {
@@ -48,6 +49,22 @@ describe('transformOutstandingBills', () => {
       { billref: 'P/1', category: 'PAYABLE', billcl: 10, billoverdue: null },
     ]);
     expect(transformOutstandingBills({ body: '' }, 'PAYABLE')).toEqual([]);
+  });
+
+  it("takes a bill's child elements only: neither its text nor its attributes", () => {
+    const answer = parseXML(
+      '<ENVELOPE><BILLFIXED TYPE="Bill" Index="1">stray text<BILLDATE>1-Apr-24</BILLDATE>' +
+        '<BILLREF TYPE="String">A/1</BILLREF></BILLFIXED><BILLCL>10.00</BILLCL></ENVELOPE>',
+    );
+    expect(transformOutstandingBills(answer, 'RECEIVABLE')).toEqual([
+      {
+        billdate: '1-Apr-24',
+        billref: { _: 'A/1', TYPE: 'String' },
+        category: 'RECEIVABLE',
+        billcl: 10,
+        billoverdue: null,
+      },
+    ]);
   });
 
   it('fails the category when an amount is not plain text', () => {

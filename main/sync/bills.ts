@@ -9,7 +9,7 @@ import { captureError } from '../core/reporting.ts';
 import { getTallySettings } from '../core/stores.ts';
 import { requestsToTally } from '../tally/client.ts';
 import type { TallyNode, TallyValue } from '../tally/node.ts';
-import { asList } from '../tally/node.ts';
+import { asList, childEntries } from '../tally/node.ts';
 import { billsReceivable } from '../tally/requests.ts';
 import { parseLenientNumber } from './lenientNumber.ts';
 import type { UploadRecord } from './transform.ts';
@@ -39,7 +39,8 @@ export function transformOutstandingBills(
   const overdue = reportList(answer, 'billoverdue');
   return fixed.map((bill, i) => {
     const record: Record<string, TallyValue | string | number | null> = {};
-    if (typeof bill !== 'string') Object.assign(record, bill);
+    // The bill's own columns are the children of its element; its text and attributes are not data.
+    if (typeof bill !== 'string') Object.assign(record, Object.fromEntries(childEntries(bill)));
     record['category'] = category;
     record['billcl'] = billFigure(closing[i], 'closing amount');
     const dueValue = due[i];

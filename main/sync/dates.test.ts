@@ -134,19 +134,36 @@ describe('in New York', () => {
 });
 
 describe('the long local form', () => {
-  // The engine writes the same form for an instant; every zone and season must agree with it.
-  const zones = ['Asia/Kolkata', 'America/New_York', 'Asia/Kathmandu', 'UTC', 'Europe/London', 'Etc/GMT-3'];
+  // The platform names batches with the runtime's own text of the instant; every zone, season and
+  // era must agree with it, including zones whose names the runtime writes its own way.
+  const zones = [
+    'Asia/Kolkata',
+    'America/New_York',
+    'Asia/Amman',
+    'Europe/Volgograd',
+    'Asia/Kathmandu',
+    'UTC',
+    'Europe/London',
+    'Etc/GMT-3',
+  ];
   const before = process.env['TZ'];
   afterAll(() => {
     process.env['TZ'] = before;
   });
 
-  it.each(zones)('matches the engine in %s', (zone) => {
+  it.each(zones)('matches the runtime in %s, today and before 1970', (zone) => {
     process.env['TZ'] = zone;
-    for (const month of [0, 3, 6, 9]) {
-      const date = new Date(2024, month, 7, 5, 4, 3);
+    const dates = [2020, 2024].flatMap((year) =>
+      [0, 3, 6, 9].map((month) => new Date(year, month, 7, 5, 4, 3)),
+    );
+    dates.push(new Date(1969, 6, 20, 20, 17, 40), new Date(1969, 0, 1));
+    for (const date of dates) {
       expect(formatLongDate(date)).toBe(date.toString());
       expect(readInstant(formatLongDate(date))).toBe(date.getTime());
     }
+  });
+
+  it('refuses an invalid date', () => {
+    expect(() => formatLongDate(new Date(Number.NaN))).toThrow(RangeError);
   });
 });

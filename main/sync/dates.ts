@@ -92,21 +92,6 @@ export function formatTallyDate(text: string): string {
   return date.toISOString();
 }
 
-let zoneNames: { zone: string; format: Intl.DateTimeFormat } | undefined;
-
-/** English long name of the local time zone at that instant ("India Standard Time"). */
-function zoneName(date: Date): string {
-  // A formatter costs about 0.1 ms to make; keep one per zone setting.
-  const zone = process.env['TZ'] ?? '';
-  if (zoneNames?.zone !== zone) {
-    zoneNames = { zone, format: new Intl.DateTimeFormat('en-US', { timeZoneName: 'long' }) };
-  }
-  for (const part of zoneNames.format.formatToParts(date)) {
-    if (part.type === 'timeZoneName') return part.value;
-  }
-  return '';
-}
-
 function invalid(): never {
   throw new RangeError('Invalid time value');
 }
@@ -117,13 +102,15 @@ export function formatShortDate(date: Date): string {
   return `${WEEKDAYS[date.getDay()]} ${MONTHS[date.getMonth()]} ${pad2(date.getDate())} ${pad4(date.getFullYear())}`;
 }
 
-/** The long local form: "Tue Apr 01 2025 00:00:00 GMT+0530 (India Standard Time)". */
+/**
+ * The long local form: "Tue Apr 01 2025 00:00:00 GMT+0530 (India Standard Time)". This is the
+ * runtime's own text of the instant, which the platform's batch names are made of too; the zone's
+ * name in it follows the runtime's time-zone data (which for some zones, and before 1970, is not
+ * what `Intl` calls the zone), so it is taken as it stands rather than rebuilt.
+ */
 export function formatLongDate(date: Date): string {
-  const offset = -date.getTimezoneOffset();
-  const abs = Math.abs(offset);
-  const gmt = `GMT${offset < 0 ? '-' : '+'}${pad2(Math.floor(abs / 60))}${pad2(Math.floor(abs % 60))}`;
-  const time = `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
-  return `${formatShortDate(date)} ${time} ${gmt} (${zoneName(date)})`;
+  if (Number.isNaN(date.getTime())) invalid();
+  return date.toString();
 }
 
 /** The UTC calendar day (`YYYY-MM-DD`) of the instant a value denotes; fails when it denotes none. */

@@ -13,6 +13,7 @@ import { walkPeriods } from './periods.ts';
 import type { UploadRecord } from './transform.ts';
 import { hashCreation, sendSyncDataToServer } from './upload.ts';
 import { voucherTransformation } from './voucherTransform.ts';
+import { errorMessage } from '../core/values.ts';
 
 export const CHUNK_SIZE = 1000;
 
@@ -24,10 +25,6 @@ const DROPPED_KEYS = [
   'voucher_retain_key',
   'udf',
 ] as const;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function syncCustomExportVouchers(
   companyGUID: string,

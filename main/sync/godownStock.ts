@@ -13,6 +13,7 @@ import { asList } from '../tally/node.ts';
 import { formGodownStockExportRequestBody } from '../tally/requests.ts';
 import { parseLenientNumber } from './lenientNumber.ts';
 import { sendSyncDataToServer } from './upload.ts';
+import { isRecord } from '../core/values.ts';
 
 export interface GodownStockRecord {
   item_name: string;
@@ -21,10 +22,6 @@ export interface GodownStockRecord {
   opening_balance: string;
   opening_value: number | null;
   opening_rate: string;
-}
-
-function isRecord(value: TallyValue | undefined): value is TallyRecord {
-  return value !== undefined && typeof value !== 'string' && !Array.isArray(value);
 }
 
 /**

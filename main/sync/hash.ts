@@ -8,8 +8,9 @@ import { createHash } from 'node:crypto';
 /**
  * The compact JSON text of a value: keys in insertion order, no white space, absent record entries
  * left out and absent list elements written null, numbers in their shortest round-trip form, dates
- * as ISO 8601 UTC text. The engine's JSON writer produces exactly this; the backend client writes
- * the upload body with it too, so the hashed text and the sent `data` are the same bytes.
+ * as ISO 8601 UTC text: `JSON.stringify`, which writes exactly this. The backend client writes the
+ * whole upload body with `JSON.stringify` as well, so the `data` it sends is the hashed text, byte
+ * for byte.
  */
 export function compactJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';

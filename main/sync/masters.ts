@@ -12,12 +12,9 @@ import { findCatalogEntry, findTable } from './catalog/lookup.ts';
 import type { UploadRecord } from './transform.ts';
 import { transformMainLevelFields } from './transform.ts';
 import { sendSyncDataToServer } from './upload.ts';
+import { isRecord } from '../core/values.ts';
 
 const RUPEE = '\u20B9';
-
-function isRecord(value: TallyValue | undefined): value is TallyRecord {
-  return value !== undefined && typeof value !== 'string' && !Array.isArray(value);
-}
 
 function isEmpty(value: TallyValue | undefined): boolean {
   return value === undefined || value === '' || (Array.isArray(value) && value.length === 0);

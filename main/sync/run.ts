@@ -16,7 +16,7 @@ import { addBreadcrumb, captureError } from '../core/reporting.ts';
 import { getFySettings, getTallySettings, setIsSyncing } from '../core/stores.ts';
 import { getCompanies, withCompanyTally } from '../tally/client.ts';
 import type { TallyNode } from '../tally/node.ts';
-import { nodeText } from '../tally/node.ts';
+import { fieldText } from '../tally/node.ts';
 import { syncLedgerBalances, syncStockBalances } from './balances.ts';
 import { outstandingBill } from './bills.ts';
 import type { CatalogEntry } from './catalog/mappings.ts';
@@ -27,6 +27,7 @@ import { syncOtherMasters } from './masters.ts';
 import { formatToYYYYMMDD, getFinancialYearStartDate, todayInKolkata } from './periods.ts';
 import { planSteps, resetSyncProgress, startStep, updateSyncProgress } from './progress.ts';
 import { syncVouchers } from './vouchers.ts';
+import { errorMessage } from '../core/values.ts';
 
 export interface SyncRequest {
   companyGUID?: readonly string[] | undefined;
@@ -49,10 +50,6 @@ export interface CompanyResult {
   errorMessage: string | null;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The message of an error, a failure's own text, or else its JSON text. */
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -65,7 +62,7 @@ function failureText(error: unknown): string {
 }
 
 function textOf(company: TallyNode, key: string): string {
-  return typeof company === 'string' ? '' : (nodeText(company[key]) ?? '');
+  return fieldText(company, key) ?? '';
 }
 
 /** The hashes of the batches the platform already holds for the company; none when it does not answer. */

@@ -14,16 +14,13 @@ import { formatDateToTallyFormat, formatShortDate } from './dates.ts';
 import { parseLenientNumber } from './lenientNumber.ts';
 import { nextDay } from './periods.ts';
 import { hashCreation, sendSyncDataToServer } from './upload.ts';
+import { isRecord } from '../core/values.ts';
 
 export interface StockSummaryRecord {
   stock_name: TallyValue;
   quantity: number | null;
   closing_rate: number | null;
   closing_amount: number | null;
-}
-
-function isRecord(value: TallyValue | undefined): value is TallyRecord {
-  return value !== undefined && typeof value !== 'string' && !Array.isArray(value);
 }
 
 /** A figure under the item's closing columns; a value that is not plain text reads as none. */

@@ -9,6 +9,7 @@
  */
 import { log } from '../core/log.ts';
 import type { TallyNode, TallyRecord, TallyValue } from '../tally/node.ts';
+import { nodeText } from '../tally/node.ts';
 import type { SchemaTable } from './catalog/dataMapping.ts';
 import { findTable } from './catalog/lookup.ts';
 import type { ColumnValue, Kind } from './values.ts';
@@ -82,18 +83,12 @@ function columnFor(table: CompiledTable, key: string): CompiledColumn | null {
 
 /** The value a column takes from a node: a text, or a record's non-empty `_`; else none. */
 export function fieldValue(node: TallyValue | undefined): string | undefined {
-  if (typeof node === 'string') return node;
-  if (node === undefined || Array.isArray(node)) return undefined;
-  const own = node['_'];
-  return typeof own === 'string' && own !== '' ? own : undefined;
+  return typeof node === 'string' ? node : nodeText(node) || undefined;
 }
 
 /** A record's `_` (empty when absent), a text itself, the empty text for a list or nothing. */
 export function textOf(node: TallyValue | undefined): string {
-  if (typeof node === 'string') return node;
-  if (node === undefined || Array.isArray(node)) return '';
-  const own = node['_'];
-  return typeof own === 'string' ? own : '';
+  return nodeText(node) ?? '';
 }
 
 /** A non-empty text, a record or a list. */

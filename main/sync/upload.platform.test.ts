@@ -10,7 +10,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestPlatform } from '../../dev/platform/test-kit.ts';
 import { accountWithSession, startTestPlatform } from '../../dev/platform/test-kit.ts';
-import type * as Upload from './upload.ts';
+import { log } from '../core/log.ts';
+import { openStores, setUserSettings } from '../core/stores.ts';
+import * as upload from './upload.ts';
 
 const GUID = 'a1b2c3d4-0000-4000-8000-00000000c0de';
 const IST = 'GMT+0530 (India Standard Time)';
@@ -20,25 +22,18 @@ function sha256(text: string): string {
 }
 
 let platform: TestPlatform;
-let upload: typeof Upload;
 let logs: { warn: ReturnType<typeof vi.spyOn> };
 let dataDir: string;
-const savedEnv = { url: process.env['QUORVANE_API_URL'], dir: process.env['QUORVANE_USER_DATA_DIR'] };
 
 beforeAll(async () => {
   platform = await startTestPlatform();
   dataDir = mkdtempSync(path.join(tmpdir(), 'quorvane-upload-'));
-  // The agent reads its platform address when its configuration loads, so load it only now.
-  process.env['QUORVANE_API_URL'] = platform.url;
-  process.env['QUORVANE_USER_DATA_DIR'] = dataDir;
-  const stores = await import('../core/stores.ts');
-  stores.openStores({ dir: dataDir });
+  vi.stubEnv('QUORVANE_API_URL', platform.url);
+  openStores({ dir: dataDir });
   const { session, orgIds } = await accountWithSession(platform);
   const orgId = orgIds[0] as string;
   platform.registerCompany(orgId, { company_id: GUID, company_name: 'Acme Traders' });
-  stores.setUserSettings({ token: session.token, email: session.email, orgId });
-  upload = await import('./upload.ts');
-  const { log } = await import('../core/log.ts');
+  setUserSettings({ token: session.token, email: session.email, orgId });
   vi.spyOn(log, 'info').mockImplementation(() => undefined);
   vi.spyOn(log, 'error').mockImplementation(() => undefined);
   logs = { warn: vi.spyOn(log, 'warn').mockImplementation(() => undefined) };
@@ -48,10 +43,7 @@ afterAll(async () => {
   vi.restoreAllMocks();
   await platform.close();
   rmSync(dataDir, { recursive: true, force: true });
-  if (savedEnv.url === undefined) delete process.env['QUORVANE_API_URL'];
-  else process.env['QUORVANE_API_URL'] = savedEnv.url;
-  if (savedEnv.dir === undefined) delete process.env['QUORVANE_USER_DATA_DIR'];
-  else process.env['QUORVANE_USER_DATA_DIR'] = savedEnv.dir;
+  vi.unstubAllEnvs();
 });
 
 afterEach(() => {

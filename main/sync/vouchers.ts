@@ -21,7 +21,7 @@ import { log } from '../core/log.ts';
 import { getTallySettings } from '../core/stores.ts';
 import { requestsToTally } from '../tally/client.ts';
 import type { TallyNode, TallyRecord } from '../tally/node.ts';
-import { asList, nodeText } from '../tally/node.ts';
+import { asList, fieldText } from '../tally/node.ts';
 import { formVouchersBasicRequestBody, singleVoucherRequestBody } from '../tally/requests.ts';
 import { findCatalogEntry } from './catalog/lookup.ts';
 import { formatDateToTallyFormat, formatLongDate, formatTallyDate } from './dates.ts';
@@ -34,6 +34,7 @@ import { fetchTallyBytes, readTallyAnswer } from './tallyStream.ts';
 import { hashCreation, sendSyncDataToServer, updateBatchHashOnServer } from './upload.ts';
 import { fetchBasicVoucherList } from './voucherList.ts';
 import { voucherTransformation } from './voucherTransform.ts';
+import { errorMessage } from '../core/values.ts';
 
 export const CHUNK_SIZE = 100;
 
@@ -75,7 +76,7 @@ export function splitCompletedHashes(completed: readonly string[]): { low: Set<s
 }
 
 function guidOf(voucher: TallyNode): string | undefined {
-  return typeof voucher === 'string' ? undefined : nodeText(voucher['guid']);
+  return fieldText(voucher, 'guid');
 }
 
 /** The filter formula that selects the chunk's vouchers by GUID. */
@@ -116,10 +117,6 @@ function letTallySend(): Promise<void> {
 function hasInventory(record: UploadRecord): boolean {
   const items = record['inventory_items'];
   return Array.isArray(items) && items.length > 0;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface Counters {
@@ -352,5 +349,5 @@ export async function syncVouchers(
 
 /** The text of a voucher's `date`; empty (which is no date) when it has none. */
 function dateText(voucher: TallyNode | undefined): string {
-  return voucher === undefined || typeof voucher === 'string' ? '' : (nodeText(voucher['date']) ?? '');
+  return fieldText(voucher, 'date') ?? '';
 }

@@ -3,10 +3,7 @@
  * first value of DATA, or the whole envelope) and Tally's own error text when the answer carries one.
  */
 import { nodeText, type TallyRecord, type TallyValue } from './node.ts';
-
-export function isRecord(value: TallyValue | undefined): value is TallyRecord {
-  return typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../core/values.ts';
 
 /** A non-empty text, a record or a list. */
 function isUsable(value: TallyValue | undefined): value is TallyValue {

@@ -11,13 +11,14 @@ import { openStores, resetStoresForTests, setTallySettings } from '../core/store
 import { getCompanies } from './client.ts';
 import {
   basicVoucher,
+  checkMappedColumns,
   computeVoucherDate,
   evaluateDateArgument,
   excelSerialToDate,
   getLastDateOfMonthName,
   makeVoucherData,
   MAX_UNPACKED_BYTES,
-  readSheetRows,
+  readSheet,
   readUploadMapping,
   type SheetRow,
   type UploadMapping,
@@ -206,19 +207,37 @@ describe('voucher data and envelope', () => {
     expect(() => makeVoucherData(MAPPING, row(values, 7))).toThrow(message);
   });
 
-  it('escapes every inserted value and never writes a double minus', () => {
+  it('escapes every inserted value', () => {
     const mapping = readUploadMapping({
       ...MAPPING,
       voucher_mappings: { ...MAPPING.voucher_mappings, PARTY_LEDGER: 'A & B && Sons <Retail>' },
       ledger_mappings: { Tax: 'Tax > 5%' },
     });
-    const data = makeVoucherData(mapping, row({ Total: -100, Net: -100, Tax: 3 }));
+    const data = makeVoucherData(mapping, row({ Total: 103, Net: 100, Tax: 3 }));
     const envelope = basicVoucher(data, '20240101', 'Sales & <Returns>');
     expect(envelope).toContain('<LEDGERNAME>A &amp; B &amp;&amp; Sons &lt;Retail&gt;</LEDGERNAME>');
     expect(envelope).toContain('<LEDGERNAME>Tax &gt; 5%</LEDGERNAME>');
     expect(envelope).toContain('<VOUCHERTYPENAME>Sales &amp; &lt;Returns&gt;</VOUCHERTYPENAME>');
-    expect(envelope).toContain('<AMOUNT>100.00</AMOUNT>');
-    expect(envelope).not.toContain('--');
+    expect(envelope).toContain('<AMOUNT>-103.00</AMOUNT>');
+  });
+
+  it.each([
+    [-100, '-100'],
+    ['-5.5', '"-5.5"'],
+    [-0.004, '-0.004'],
+  ])('refuses a row whose total is negative (%j)', (total, shownValue) => {
+    expect(() => makeVoucherData(MAPPING, row({ Total: total, Net: 100 }, 9))).toThrow(
+      `Row 9: column "Total" holds ${shownValue}, a negative total, which cannot be imported`,
+    );
+  });
+
+  it.each([
+    ['the headers lower down', ['Invoice Date', 'Party'], 'column "Total" and "Net"'],
+    ['only the total', ['Total', 'Party'], 'column "Net"'],
+  ])('refuses a sheet whose first row holds %s', (_name, headers, named) => {
+    expect(() => checkMappedColumns(MAPPING, headers)).toThrow(
+      `The first row of the sheet has no ${named}: the column headers must be in the first row`,
+    );
   });
 
   it.each([
@@ -256,10 +275,16 @@ describe('reading the sheet', () => {
     first.addRow([45300.5, 'C', { formula: 'D4*1.18', result: 1180 }, 1000, null]);
     const file = path.join(dir, 'sheet.xlsx');
     await workbook.xlsx.writeFile(file);
-    expect(await readSheetRows(file)).toEqual([
-      { number: 2, values: { 'Invoice Date': 45306, Party: 'A & B', Total: 1180, Net: 1000, Note: 'rich' } },
-      { number: 4, values: { 'Invoice Date': 45300.5, Party: 'C', Total: 1180, Net: 1000, Note: '' } },
-    ]);
+    expect(await readSheet(file)).toEqual({
+      headers: ['Invoice Date', 'Party', 'Total', 'Net', 'Note'],
+      rows: [
+        {
+          number: 2,
+          values: { 'Invoice Date': 45306, Party: 'A & B', Total: 1180, Net: 1000, Note: 'rich' },
+        },
+        { number: 4, values: { 'Invoice Date': 45300.5, Party: 'C', Total: 1180, Net: 1000, Note: '' } },
+      ],
+    });
   });
 
   it('reads a .csv file: a leading byte-order mark, numbers, ISO dates; other dates stay text', async () => {
@@ -268,7 +293,7 @@ describe('reading the sheet', () => {
       file,
       '\uFEFFDate,Party,Total,Ref\n2024-01-15,"Shah, Sons",1180.50,007\n,,,\n01-02-2024,X,12 kg,\n',
     );
-    expect(await readSheetRows(file)).toEqual([
+    expect((await readSheet(file)).rows).toEqual([
       { number: 2, values: { Date: 45306, Party: 'Shah, Sons', Total: 1180.5, Ref: 7 } },
       { number: 4, values: { Date: '01-02-2024', Party: 'X', Total: '12 kg', Ref: '' } },
     ]);
@@ -279,7 +304,7 @@ describe('reading the sheet', () => {
     workbook.addWorksheet('Invoices').addRow(['Total', 'Net']);
     const file = path.join(dir, 'header-only.xlsx');
     await workbook.xlsx.writeFile(file);
-    expect(await readSheetRows(file)).toEqual([]);
+    expect(await readSheet(file)).toEqual({ headers: ['Total', 'Net'], rows: [] });
   });
 });
 
@@ -343,12 +368,31 @@ describe('files the reader must not be given', () => {
     } else {
       fs.writeFileSync(file, content);
     }
-    await expect(readSheetRows(file)).rejects.toThrow(message);
+    await expect(readSheet(file)).rejects.toThrow(message);
+  });
+
+  const openDocument = Buffer.concat([
+    Buffer.from('504b0304', 'hex'),
+    Buffer.alloc(26),
+    Buffer.from('mimetypeapplication/vnd.oasis.opendocument.spreadsheet'),
+  ]);
+  const compoundFile = Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(504)]);
+  it.each([
+    ['an .xls workbook', 'old.xls', compoundFile, '.xls'],
+    ['an .xls workbook renamed .xlsx', 'old.xlsx', compoundFile, '.xls'],
+    ['an .ods workbook', 'open.ods', openDocument, '.ods'],
+    ['an .ods workbook renamed .xlsx', 'open.xlsx', openDocument, '.ods'],
+  ])('names the way out for %s', async (_name, fileName, content, format) => {
+    const file = path.join(dir, fileName);
+    fs.writeFileSync(file, content);
+    await expect(readSheet(file)).rejects.toThrow(
+      `${format} workbooks cannot be read: save it as .xlsx or .csv and upload it again`,
+    );
   });
 
   it('refuses a missing file and a directory', async () => {
-    await expect(readSheetRows(path.join(dir, 'missing.xlsx'))).rejects.toThrow(/Cannot read the file/);
-    await expect(readSheetRows(dir)).rejects.toThrow(/Cannot read the file/);
+    await expect(readSheet(path.join(dir, 'missing.xlsx'))).rejects.toThrow(/Cannot read the file/);
+    await expect(readSheet(dir)).rejects.toThrow(/Cannot read the file/);
   });
 });
 
@@ -515,6 +559,29 @@ describe('uploadVouchers against the Tally stand-in', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]![0]).toBe('Excel upload failed:');
     expect(String(errors[0]![1])).toContain('Row 3: column "Total" holds "1,180", which is not an amount');
+  });
+
+  it('sends nothing when a row further down holds a negative total', async () => {
+    const file = await workbook('negative.xlsx', [ROWS[0]!, ['March', 2025, -1180, -1000, 0]]);
+    expect(await uploadVouchers({ companyGUID: guid, file, uploadMappings: mapping })).toBe(false);
+    expect(importsReceived()).toEqual([]);
+    expect(String(errors[0]![1])).toContain('Row 3: column "Total" holds -1180, a negative total');
+  });
+
+  it('fails, naming the columns, when the headers are not in the first row', async () => {
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('Invoices');
+    sheet.addRow([]);
+    sheet.addRow(['Sales register, March 2025']);
+    sheet.addRow(['Month', 'Year', 'Total', 'Net', 'IGST']);
+    for (const cells of ROWS) sheet.addRow(cells);
+    const file = path.join(dir, 'headers-below.xlsx');
+    await book.xlsx.writeFile(file);
+    expect(await uploadVouchers({ companyGUID: guid, file, uploadMappings: mapping })).toBe(false);
+    expect(importsReceived()).toEqual([]);
+    expect(String(errors[0]![1])).toContain(
+      'The first row of the sheet has no column "Total" and "Net": the column headers must be in the first row',
+    );
   });
 
   it.each([

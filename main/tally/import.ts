@@ -6,8 +6,9 @@
  *
  * Imports go to Tally in raw mode: the answer is not parsed, so an answer Tally writes in a form the
  * parser refuses can never make the client send the same voucher again. A row whose total or net
- * amount is not a number stops the import before anything is sent for it: a voucher with a guessed
- * amount would be wrong in the books.
+ * amount is not a number, or whose total is negative, stops the import before anything is sent: a
+ * voucher with a guessed or sign-turned amount would be wrong in the books. So does a sheet whose
+ * first row lacks the mapped amount columns, which would otherwise import nothing and succeed.
  *
  * The file is checked before the reader sees it: its size, and for a workbook the size that its
  * archive really unpacks to, so a small file that inflates to gigabytes fails with an error instead
@@ -22,6 +23,7 @@ import ExcelJS from 'exceljs';
 import type { CellValue as ExcelCellValue, Worksheet } from 'exceljs';
 import { log } from '../core/log.ts';
 import { requestsToTally, withCompanyTally } from './client.ts';
+import { isRecord } from '../core/values.ts';
 
 /** Largest file accepted, packed. */
 export const MAX_FILE_BYTES = 16 * 1024 * 1024;
@@ -30,6 +32,12 @@ export const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
 
 /** A cell as the voucher rules read it: a number for a numeric (or date) cell, else its text. */
 export type CellValue = number | string;
+
+/** The first sheet: the headers of its first row, in column order, and its data rows. */
+export interface Sheet {
+  headers: string[];
+  rows: SheetRow[];
+}
 
 /** One data row of the sheet: header text to cell value, empty text for an empty cell. */
 export interface SheetRow {
@@ -215,10 +223,6 @@ export function computeVoucherDate(dateFunc: VoucherDateFunc, row: SheetRow): st
 // ---------------------------------------------------------------------------------------------
 // The mapping and the voucher
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Checks the platform's mapping; a field it lacks would otherwise surface as "undefined" in Tally. */
 export function readUploadMapping(value: unknown): UploadMapping {
   if (!isRecord(value)) throw new Error('The upload mapping is missing');
@@ -270,6 +274,21 @@ function requiredAmount(row: SheetRow, header: string): string {
   return text;
 }
 
+/**
+ * The headers must stand in the first row. Without the mapped amount columns there, every row would
+ * read as empty and the import would succeed having sent nothing.
+ */
+export function checkMappedColumns(mapping: UploadMapping, headers: readonly string[]): void {
+  const { TOTAL_AMOUNT, NET_AMOUNT } = mapping.voucher_mappings;
+  const missing = [...new Set([TOTAL_AMOUNT, NET_AMOUNT])].filter((header) => !headers.includes(header));
+  if (missing.length > 0) {
+    const names = missing.map((header) => `"${header}"`).join(' and ');
+    throw new Error(
+      `The first row of the sheet has no column ${names}: the column headers must be in the first row`,
+    );
+  }
+}
+
 /** The voucher data of one row: fixed ledger names, the two amounts, and each mapped amount above zero. */
 export function makeVoucherData(mapping: UploadMapping, row: SheetRow): VoucherData {
   const fixed = mapping.voucher_mappings;
@@ -279,9 +298,16 @@ export function makeVoucherData(mapping: UploadMapping, row: SheetRow): VoucherD
     const text = amount !== undefined && amount > 0 ? twoDecimals(amount) : undefined;
     if (text !== undefined) others.push({ LEDGER_NAME: ledger, LEDGER_AMOUNT: text });
   }
+  const total = requiredAmount(row, fixed.TOTAL_AMOUNT);
+  if (total.startsWith('-')) {
+    // The party is debited with the total; a negative one would turn the voucher round.
+    throw new Error(
+      `Row ${row.number}: column "${fixed.TOTAL_AMOUNT}" holds ${shown(cellOf(row, fixed.TOTAL_AMOUNT))}, a negative total, which cannot be imported`,
+    );
+  }
   return {
     PARTY_LEDGER: fixed.PARTY_LEDGER,
-    TOTAL_AMOUNT: requiredAmount(row, fixed.TOTAL_AMOUNT),
+    TOTAL_AMOUNT: total,
     PRIMARY_LEDGER: fixed.PRIMARY_LEDGER,
     NET_AMOUNT: requiredAmount(row, fixed.NET_AMOUNT),
     OTHER_LEDGERS: others,
@@ -291,11 +317,6 @@ export function makeVoucherData(mapping: UploadMapping, row: SheetRow): VoucherD
 /** Escapes text for XML element content. */
 function escapeText(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-/** The debit of the party: the total with its sign turned, so a negative total never gives "--". */
-function negated(amount: string): string {
-  return amount.startsWith('-') ? amount.slice(1) : `-${amount}`;
 }
 
 function ledgerEntry(name: string, deemedPositive: 'Yes' | 'No', amount: string): string {
@@ -311,7 +332,8 @@ function ledgerEntry(name: string, deemedPositive: 'Yes' | 'No', amount: string)
 /** The import envelope of one voucher. */
 export function basicVoucher(voucherData: VoucherData, date: string, voucherType: string): string {
   const entries = [
-    ledgerEntry(voucherData.PARTY_LEDGER, 'Yes', negated(voucherData.TOTAL_AMOUNT)),
+    // The party's debit; the total is never negative (makeVoucherData refuses such rows).
+    ledgerEntry(voucherData.PARTY_LEDGER, 'Yes', `-${voucherData.TOTAL_AMOUNT}`),
     ledgerEntry(voucherData.PRIMARY_LEDGER, 'No', voucherData.NET_AMOUNT),
     ...voucherData.OTHER_LEDGERS.map((other) => ledgerEntry(other.LEDGER_NAME, 'No', other.LEDGER_AMOUNT)),
   ];
@@ -355,6 +377,24 @@ const TOO_LARGE = `The workbook unpacks to more than ${MAX_UNPACKED_BYTES / 1024
 
 function isZip(data: Buffer): boolean {
   return data.length >= 4 && data.readUInt32LE(0) === LOCAL_SIGNATURE;
+}
+
+/** Header of the compound files that hold .xls workbooks. */
+const COMPOUND_FILE = Buffer.from('d0cf11e0a1b11ae1', 'hex');
+/** An OpenDocument archive begins with its stored "mimetype" entry. */
+const OPEN_DOCUMENT = 'mimetypeapplication/vnd.oasis.opendocument';
+
+/**
+ * The older and the open formats have no maintained reader here that is safe with untrusted files,
+ * so they are named to the user with the way out. Found by content too: a renamed file is common.
+ */
+function unreadableFormat(file: string, data: Buffer): string | undefined {
+  const extension = path.extname(file).toLowerCase();
+  if (extension === '.xls' || data.subarray(0, COMPOUND_FILE.length).equals(COMPOUND_FILE)) return '.xls';
+  if (extension === '.ods' || data.toString('latin1', 30, 30 + OPEN_DOCUMENT.length) === OPEN_DOCUMENT) {
+    return '.ods';
+  }
+  return undefined;
 }
 
 /**
@@ -461,7 +501,7 @@ function csvValue(field: string): CellValue | null {
   return field;
 }
 
-function sheetRows(sheet: Worksheet): SheetRow[] {
+function sheetOf(sheet: Worksheet): Sheet {
   const headerRow = sheet.getRow(1);
   const headers = new Map<number, string>();
   headerRow.eachCell({ includeEmpty: false }, (cell, column) => {
@@ -481,11 +521,11 @@ function sheetRows(sheet: Worksheet): SheetRow[] {
     }
     if (!empty) rows.push({ number, values });
   });
-  return rows;
+  return { headers: [...headers.values()], rows };
 }
 
-/** The data rows of the file's first sheet, header row excluded. */
-export async function readSheetRows(file: string): Promise<SheetRow[]> {
+/** The file's first sheet: its header row and its data rows. */
+export async function readSheet(file: string): Promise<Sheet> {
   let size: number;
   try {
     const info = await stat(file);
@@ -499,6 +539,10 @@ export async function readSheetRows(file: string): Promise<SheetRow[]> {
     throw new Error(`The file ${file} is larger than ${MAX_FILE_BYTES / 1024 / 1024} MB, too large to read`);
   }
   const data = await readFile(file);
+  const format = unreadableFormat(file, data);
+  if (format !== undefined) {
+    throw new Error(`${format} workbooks cannot be read: save it as .xlsx or .csv and upload it again`);
+  }
   const workbook = new ExcelJS.Workbook();
   if (isZip(data)) {
     await checkUnpackedSize(data);
@@ -520,7 +564,7 @@ export async function readSheetRows(file: string): Promise<SheetRow[]> {
   }
   const sheet = workbook.worksheets[0];
   if (!sheet) throw new Error(`${NOT_A_WORKBOOK} (it has no sheet)`);
-  return sheetRows(sheet);
+  return sheetOf(sheet);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -533,8 +577,9 @@ export async function uploadVouchers(request: UploadVouchersRequest): Promise<bo
   log.info('uploadMappings', uploadMappings);
   try {
     if (file === undefined || file === '') throw new Error('No file was chosen');
-    const rows = await readSheetRows(file);
+    const { headers, rows } = await readSheet(file);
     const mapping = readUploadMapping(uploadMappings);
+    checkMappedColumns(mapping, headers);
     // Every row is read and checked before the first voucher is sent: a bad row further down must
     // not leave the rows above it in Tally, where uploading the corrected file would create them twice.
     const bodies = rows.map((row) => {

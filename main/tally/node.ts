@@ -26,3 +26,19 @@ export function asList(value: TallyValue | undefined): TallyNode[] {
   if (value === undefined) return [];
   return Array.isArray(value) ? value : [value];
 }
+
+/**
+ * The child elements of a record, in order, as key and value. The parser keeps attribute names as
+ * written and lower-cases tag names, and Tally writes attribute names with capitals (`TYPE`, `NAME`),
+ * so a key with a capital is an attribute; `_` is the element's own text.
+ */
+export function childEntries(record: TallyRecord): [string, TallyValue][] {
+  return Object.entries(record).filter(([key]) => key !== '_' && key === key.toLowerCase());
+}
+
+/** The text of a record's child `key` (see `nodeText`); undefined for a text, a list or nothing. */
+export function fieldText(node: TallyValue | undefined, key: string): string | undefined {
+  return node === undefined || typeof node === 'string' || Array.isArray(node)
+    ? undefined
+    : nodeText(node[key]);
+}

@@ -16,7 +16,7 @@ export function CheckBox({ id, checked, onChange, label }: CheckBoxProps) {
         type="checkbox"
         checked={checked}
         onChange={onChange}
-        className="mt-0.5 h-4 w-4 rounded border-gray-300 accent-blue-600 focus-visible:ring-2 focus-visible:ring-blue-400"
+        className="mt-0.5 h-4 w-4 shrink-0 rounded border-gray-300 accent-blue-600 focus-visible:ring-2 focus-visible:ring-blue-400"
       />
       <label htmlFor={id} className="text-sm text-gray-600">
         {label}

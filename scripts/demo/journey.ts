@@ -10,13 +10,13 @@ import { setupCustomRequestPolling, setupImportRequestPolling } from '../../main
 import { setupAutoSync } from '../../main/automation/scheduler.ts';
 import type { RepeatingTimer } from '../../main/core/timers.ts';
 import { getCompanies } from '../../main/tally/client.ts';
-import { nodeText, type TallyNode } from '../../main/tally/node.ts';
+import { fieldText, type TallyNode } from '../../main/tally/node.ts';
 import { syncCompany } from '../../main/sync/run.ts';
 import type { TallySim } from '../../dev/tally-sim/server.ts';
 import type { DemoAccount } from '../../dev/platform/seed.ts';
 
 function field(company: TallyNode, key: string): string {
-  return (typeof company === 'string' ? undefined : nodeText(company[key])) ?? '';
+  return fieldText(company, key) ?? '';
 }
 
 export interface JourneyParts {

@@ -6,10 +6,12 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QueuedRequest } from '../../dev/platform/queues.ts';
 import type { TallySim } from '../../dev/tally-sim/server.ts';
-import type * as Relays from '../../main/automation/relays.ts';
+import * as relays from '../../main/automation/relays.ts';
+import { captureError } from '../../main/core/reporting.ts';
 import type * as Reporting from '../../main/core/reporting.ts';
-import type * as TallyClient from '../../main/tally/client.ts';
-import { startScene, type Scene } from './scene.ts';
+import * as tally from '../../main/tally/client.ts';
+import * as stores from '../../main/core/stores.ts';
+import { startScene, type Scene } from '../scene.ts';
 
 // Error reports are observed, not sent.
 vi.mock('../../main/core/reporting.ts', async (importOriginal) => ({
@@ -18,9 +20,6 @@ vi.mock('../../main/core/reporting.ts', async (importOriginal) => ({
 }));
 
 let scene: Scene;
-let relays: typeof Relays;
-let tally: typeof TallyClient;
-let captureError: typeof Reporting.captureError;
 let head: TallySim;
 let branch: TallySim;
 let headGuid: string;
@@ -100,9 +99,6 @@ async function closedPort(): Promise<number> {
 
 beforeAll(async () => {
   scene = await startScene();
-  relays = await import('../../main/automation/relays.ts');
-  tally = await import('../../main/tally/client.ts');
-  captureError = (await import('../../main/core/reporting.ts')).captureError;
   head = await scene.startTally([{ name: 'Head Office', vouchers: 20, seed: 11 }]);
   branch = await scene.startTally([{ name: 'Branch Office', vouchers: 20, seed: 12 }]);
   headGuid = head.control.companies()[0]!.guid;
@@ -116,7 +112,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   scene.useTally(head, [branch]);
-  scene.stores.setIsSyncing(false);
+  stores.setIsSyncing(false);
   // Learn which instance holds which company, as the agent's first company list does.
   await tally.getCompanies();
   for (const sim of [head, branch]) {
@@ -248,7 +244,7 @@ describe('skipped polls', () => {
   it('asks the platform nothing while no Tally instance runs', async () => {
     const custom = queue('custom', headGuid, LEDGER_LIST, 'ledger_list');
     const imported = queue('import', branchGuid, voucherImport('Relay Party &amp; Sons'), 'vouchers');
-    scene.stores.setTallySettings({ ip: '127.0.0.1', port: await closedPort(), extraInstances: [] });
+    stores.setTallySettings({ ip: '127.0.0.1', port: await closedPort(), extraInstances: [] });
     await Promise.all([relays.processCustomRequest(), relays.processImportRequest()]);
     expect(scene.logLines).toEqual(
       expect.arrayContaining([
@@ -265,7 +261,7 @@ describe('skipped polls', () => {
 
   it('asks the platform nothing while a sync runs, and picks the request up afterwards', async () => {
     const custom = queue('custom', headGuid, LEDGER_LIST, 'ledger_list');
-    scene.stores.setIsSyncing(true);
+    stores.setIsSyncing(true);
     await Promise.all([relays.processCustomRequest(), relays.processImportRequest()]);
     expect(scene.logLines).toEqual(
       expect.arrayContaining([
@@ -275,7 +271,7 @@ describe('skipped polls', () => {
     );
     expect(relayCalls()).toEqual([]);
     expect(stored(custom).state).toBe('pending');
-    scene.stores.setIsSyncing(false);
+    stores.setIsSyncing(false);
     await relays.processCustomRequest();
     expect(stored(custom).state).toBe('answered');
   });

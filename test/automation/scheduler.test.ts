@@ -5,29 +5,25 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findCompany } from '../../dev/platform/registry.ts';
 import type { TallySim } from '../../dev/tally-sim/server.ts';
-import type { ShellPort } from '../../main/core/shell/port.ts';
-import type * as Relays from '../../main/automation/relays.ts';
-import type * as Scheduler from '../../main/automation/scheduler.ts';
-import { startScene, type Scene } from './scene.ts';
+import * as relays from '../../main/automation/relays.ts';
+import * as scheduler from '../../main/automation/scheduler.ts';
+import { createFakeShell } from '../../main/core/shell/fake.ts';
+import { setShell, type ShellPort } from '../../main/core/shell/port.ts';
+import * as stores from '../../main/core/stores.ts';
+import { startScene, type Scene } from '../scene.ts';
 
 let scene: Scene;
-let scheduler: typeof Scheduler;
-let relays: typeof Relays;
 let sim: TallySim;
 let guids: string[];
 const shown: { title: string; body: string; isSyncing: boolean }[] = [];
 
 beforeAll(async () => {
   scene = await startScene();
-  scheduler = await import('../../main/automation/scheduler.ts');
-  relays = await import('../../main/automation/relays.ts');
-  const { setShell } = await import('../../main/core/shell/port.ts');
-  const { createFakeShell } = await import('../../main/core/shell/fake.ts');
   // Each notification closes at once, so each is recorded with its own title and the flag at that moment.
   const shell: ShellPort = {
     ...createFakeShell(),
     notify({ title, body }) {
-      shown.push({ title, body, isSyncing: scene.stores.getIsSyncing() });
+      shown.push({ title, body, isSyncing: stores.getIsSyncing() });
       return { update() {}, onClose: (listener) => listener() };
     },
   };
@@ -53,7 +49,7 @@ beforeEach(() => {
 
 describe('an automatic pass', () => {
   it('asks neither Tally nor the platform anything in manual mode', async () => {
-    scene.stores.setAppSyncSettings('Manual', '4', []);
+    stores.setAppSyncSettings('Manual', '4', []);
     await scheduler.runAutoSyncCheck();
     expect(await scheduler.getNextSyncTime()).toEqual({ status: 'Manual' });
     expect(sim.control.requests()).toEqual([]);
@@ -61,7 +57,7 @@ describe('an automatic pass', () => {
   });
 
   it('syncs two due companies in turn, holding the flag so that no relay poll reaches the platform', async () => {
-    scene.stores.setAppSyncSettings('Automatic', '4', []);
+    stores.setAppSyncSettings('Automatic', '4', []);
     const waiting = scene.platform.enqueueRequest('custom', {
       company_guid: guids[0]!,
       request_xml: '',
@@ -74,7 +70,7 @@ describe('an automatic pass', () => {
     let passing = true;
     const poll = (): void => {
       if (!passing) return;
-      if (scene.stores.getIsSyncing()) polls.push(relays.processCustomRequest());
+      if (stores.getIsSyncing()) polls.push(relays.processCustomRequest());
       setTimeout(poll, 20);
     };
     poll();
@@ -100,7 +96,7 @@ describe('an automatic pass', () => {
       expect(findCompany(scene.platform.store, scene.orgId, guid)).toMatchObject({ last_error: 'NO_ERROR' });
     }
     expect(scene.platform.auditEvents({ event: 'sync_end' })).toHaveLength(2);
-    expect(scene.stores.getIsSyncing()).toBe(false);
+    expect(stores.getIsSyncing()).toBe(false);
 
     // Both are now up to date: the next sync is four hours after the earlier of the two.
     const earliest = Math.min(

@@ -84,6 +84,7 @@ export async function startE2E(): Promise<E2E> {
   const contexts: BrowserContext[] = [];
   const browserTabs: Page[] = [];
   let lastContext: BrowserContext | undefined;
+  let lastWindow: Page | undefined;
 
   const shell = createFakeShell();
   const recordOpen = shell.openExternal.bind(shell);
@@ -93,6 +94,12 @@ export async function startE2E(): Promise<E2E> {
     const tab = await lastContext.newPage();
     browserTabs.push(tab);
     await tab.goto(url);
+  };
+  // The agent brings its window forward after a Google sign-in, as the real shell would.
+  const recordFocus = shell.focusMainWindow.bind(shell);
+  shell.focusMainWindow = () => {
+    recordFocus();
+    void lastWindow?.bringToFront();
   };
   setShell(shell);
 
@@ -111,12 +118,15 @@ export async function startE2E(): Promise<E2E> {
       contexts.push(context);
       lastContext = context;
       const page = await context.newPage();
+      lastWindow = page;
       await page.goto(ui.windowUrl(route));
       return page;
     },
     async screenshot(page, name) {
       fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      // Let notices and transitions settle so the picture shows what the user sees.
+      // A page behind another tab draws late; in front, with notices and transitions settled, the
+      // picture shows what the user sees.
+      await page.bringToFront();
       await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
     },

@@ -208,8 +208,10 @@ describe('Google sign-in', () => {
     const tab = await startGoogle(page);
     await e2e.screenshot(page, 'login-google-waiting');
     await e2e.screenshot(tab, 'google-authorisation-page');
+    const focused = e2e.shell.focusCount;
     await chooseAccount(tab, email);
     await waitForRoute(page, '/organization');
+    expect(e2e.shell.focusCount).toBe(focused + 1);
     await page.getByText('Login successful').waitFor();
   });
 

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TallySim } from '../../dev/tally-sim/server.ts';
 import type { ProcessEvents } from '../../main/core/lifecycle.ts';
-import { startScene, type Scene } from '../sync/scene.ts';
+import { startScene, type Scene } from '../scene.ts';
 
 let scene: Scene;
 let sim: TallySim;

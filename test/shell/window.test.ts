@@ -115,6 +115,21 @@ describe.skipIf(!canRun)('the browser window (Chromium under Xvfb)', () => {
     expect(window.isVisible()).toBe(true);
   });
 
+  it('keeps the page address, which carries the bridge secret, off every command line', () => {
+    const lines = fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      });
+    expect(lines.some((line) => line.includes(profile))).toBe(true);
+    expect(lines.filter((line) => line.includes('secret=abc'))).toEqual([]);
+  });
+
   it('refuses popups from links and scripts and hands their addresses over', async () => {
     await page().click('#link');
     await page().click('#script');

@@ -8,7 +8,9 @@ import { batchAllocations, outstandingBills } from '../../dev/tally-sim/balances
 import { fullOf, voucherByGuid, type SimCompany } from '../../dev/tally-sim/company.ts';
 import type { TallySim } from '../../dev/tally-sim/server.ts';
 import type { MasterType } from '../../dev/tally-sim/types.ts';
-import { startScene, type Scene } from './scene.ts';
+import * as run from '../../main/sync/run.ts';
+import * as stores from '../../main/core/stores.ts';
+import { startScene, type Scene } from '../scene.ts';
 
 type Row = Record<string, unknown>;
 
@@ -49,7 +51,7 @@ function masters(type: MasterType): number {
 async function sync(guids: string[] = [guid], start = START, end = END): Promise<boolean> {
   scene.platform.requestLog.length = 0;
   sim.control.clearRequests();
-  return scene.agent.run.syncCompany({ companyGUID: guids, start_date: start, end_date: end });
+  return run.syncCompany({ companyGUID: guids, start_date: start, end_date: end });
 }
 
 beforeAll(async () => {
@@ -58,7 +60,7 @@ beforeAll(async () => {
   scene.useTally(sim);
   guid = sim.control.companies()[0]!.guid;
   company = sim.control.company(guid);
-  scene.agent.stores.setTallySettings({
+  stores.setTallySettings({
     syncExportVouchers: true,
     syncGodownStock: true,
     syncStockSummary: true,
@@ -226,14 +228,14 @@ describe('a second sync with nothing changed', () => {
   });
 
   it('with high-level voucher sync asks Tally for no full voucher either', async () => {
-    scene.agent.stores.setTallySettings({ useHighLevelVoucherSync: true });
+    stores.setTallySettings({ useHighLevelVoucherSync: true });
     try {
       expect(await sync()).toBe(true);
       expect(uploads()).not.toHaveProperty('/db/handlevoucherdata');
       expect(sim.control.requests().filter((r) => r.kind === 'voucherDetail')).toEqual([]);
       expect(sim.control.requests().filter((r) => r.kind === 'voucherBasics')).toHaveLength(2);
     } finally {
-      scene.agent.stores.setTallySettings({ useHighLevelVoucherSync: false });
+      stores.setTallySettings({ useHighLevelVoucherSync: false });
     }
   });
 });

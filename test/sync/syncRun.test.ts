@@ -4,7 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCompany } from '../../dev/platform/registry.ts';
 import type { TallySim } from '../../dev/tally-sim/server.ts';
-import { startScene, type Scene } from './scene.ts';
+import * as progress from '../../main/sync/progress.ts';
+import * as run from '../../main/sync/run.ts';
+import * as stores from '../../main/core/stores.ts';
+import { startScene, type Scene } from '../scene.ts';
 
 let scene: Scene;
 
@@ -40,8 +43,8 @@ async function sampled<T>(
   let done = false;
   const sample = (): void => {
     if (done) return;
-    flags.add(scene.agent.stores.getIsSyncing());
-    const record = scene.agent.progress.getSyncProgress()[guid];
+    flags.add(stores.getIsSyncing());
+    const record = progress.getSyncProgress()[guid];
     if (record?.step !== undefined && record.percent !== undefined) {
       const last = seen.at(-1);
       if (last?.[0] !== record.step || last[1] !== record.percent) seen.push([record.step, record.percent]);
@@ -65,7 +68,7 @@ describe('instances', () => {
     scene.useTally(primary, [extra]);
     const guid = guidOf(extra, 'Branch Office');
     expect(
-      await scene.agent.run.syncCompany({
+      await run.syncCompany({
         companyGUID: [guid],
         start_date: '2025-04-01',
         end_date: '2026-03-31',
@@ -96,7 +99,7 @@ describe('the run', () => {
     scene.useTally(sim);
     const kappa = guidOf(sim, 'Kappa Traders');
     const before = scene.platform.auditEvents({ event: 'sync_start' }).length;
-    const result = await scene.agent.run.syncCompany({
+    const result = await run.syncCompany({
       companyGUID: ['not-open-anywhere', kappa],
       start_date: '2025-04-01',
       end_date: '2026-03-31',
@@ -114,7 +117,7 @@ describe('the run', () => {
     );
     expect(metadata.companies).toEqual([{ name: 'Kappa Traders', guid: kappa }]);
     expect(metadata.companyCount).toBe(1);
-    const shown = scene.agent.shell.notifications.map((n) => [n.options.title, n.options.body, ...n.updates]);
+    const shown = scene.shell.notifications.map((n) => [n.options.title, n.options.body, ...n.updates]);
     expect(shown.flat()).toContain('Syncing data for: Kappa Traders');
     expect(storedVouchers(guidOf(sim, 'Lambda Traders'))).toBe(0);
     expect(lastError(kappa)).toBe('NO_ERROR');
@@ -127,8 +130,8 @@ describe('the run', () => {
     const today = todayInIndia();
     const yearStart = today.month >= 4 ? today.year : today.year - 1;
 
-    scene.agent.stores.setFySettings(guid, { offset: 2, calendarYear: false });
-    expect(await scene.agent.run.syncCompany({ companyGUID: [guid] })).toBe(true);
+    stores.setFySettings(guid, { offset: 2, calendarYear: false });
+    expect(await run.syncCompany({ companyGUID: [guid] })).toBe(true);
     const months = sim.control.requests().filter((r) => r.kind === 'ledgerBalances');
     expect(months[0]?.from).toBe(`${yearStart - 2}0401`);
     expect(months.at(-1)?.from).toBe(`${today.text.slice(0, 6)}01`);
@@ -140,14 +143,12 @@ describe('the run', () => {
     ]);
 
     sim.control.clearRequests();
-    scene.agent.stores.setFySettings(guid, { offset: 0, calendarYear: true });
-    expect(await scene.agent.run.syncCompany({ companyGUID: [guid] })).toBe(true);
+    stores.setFySettings(guid, { offset: 0, calendarYear: true });
+    expect(await run.syncCompany({ companyGUID: [guid] })).toBe(true);
     expect(sim.control.requests().find((r) => r.kind === 'ledgerBalances')?.from).toBe(`${today.year}0101`);
 
     sim.control.clearRequests();
-    expect(
-      await scene.agent.run.syncCompany({ companyGUID: [guid], start_date: `${today.year - 1}-06-15` }),
-    ).toBe(true);
+    expect(await run.syncCompany({ companyGUID: [guid], start_date: `${today.year - 1}-06-15` })).toBe(true);
     const forced = sim.control.requests().filter((r) => r.kind === 'ledgerBalances');
     expect(forced[0]?.from).toBe(`${today.year - 1}0601`);
     expect(forced.at(-1)?.from).toBe(`${today.text.slice(0, 6)}01`);
@@ -160,7 +161,7 @@ describe('the run', () => {
     sim.control.injectFault({ mode: 'httpError', kinds: 'ledgerBalances', status: 500, count: 0 });
     let result: boolean;
     try {
-      result = await scene.agent.run.syncCompany({
+      result = await run.syncCompany({
         companyGUID: [guid],
         start_date: '2025-04-01',
         end_date: '2025-05-31',
@@ -174,7 +175,7 @@ describe('the run', () => {
     expect(kinds.at(-1)).toBe('ledgerBalances');
     expect(kinds).not.toContain('costCategories');
     expect(kinds).not.toContain('voucherBasics');
-    expect(scene.agent.progress.getSyncProgress()).toEqual({});
+    expect(progress.getSyncProgress()).toEqual({});
   });
 });
 
@@ -200,7 +201,7 @@ describe('failures', () => {
     }, 1);
     let result: boolean;
     try {
-      result = await scene.agent.run.syncCompany({
+      result = await run.syncCompany({
         companyGUID: [alpha, beta],
         start_date: '2025-04-01',
         end_date: '2026-03-31',
@@ -225,8 +226,8 @@ describe('failures', () => {
         { name: 'Beta Traders', guid: beta, success: true, errorMessage: null },
       ],
     });
-    expect(scene.agent.stores.getIsSyncing()).toBe(false);
-    expect(scene.agent.progress.getSyncProgress()).toEqual({});
+    expect(stores.getIsSyncing()).toBe(false);
+    expect(progress.getSyncProgress()).toEqual({});
   });
 
   it('asks again for full vouchers whose answer cannot be read, and goes on', async () => {
@@ -236,7 +237,7 @@ describe('failures', () => {
     scene.useTally(sim);
     const guid = guidOf(sim, 'Omicron Traders');
     sim.control.injectFault({ mode: 'invalidXml', kinds: 'voucherDetail', count: 2 });
-    const result = await scene.agent.run.syncCompany({
+    const result = await run.syncCompany({
       companyGUID: [guid],
       start_date: '2025-04-01',
       end_date: '2026-03-31',
@@ -262,13 +263,13 @@ describe('failures', () => {
 
     scene.platform.faults.add({ route: '/db/handlevoucherdata', method: 'POST', fault: 500, count: 2 });
     scene.platform.faults.add({ route: '/db/handleledgerbalance', method: 'POST', fault: 500, count: 1 });
-    expect(await scene.agent.run.syncCompany(range)).toBe(true);
+    expect(await run.syncCompany(range)).toBe(true);
     const missing = chunks.filter((chunk) => !storedChunks().includes(chunk));
     expect(missing).toHaveLength(2);
     const ledgerMonths = scene.platform.batches(guid, { table: 'ledger_balances' }).length;
 
     scene.platform.requestLog.length = 0;
-    expect(await scene.agent.run.syncCompany(range)).toBe(true);
+    expect(await run.syncCompany(range)).toBe(true);
     const sent = (path: string) => scene.platform.requestLog.filter((e) => scene.apiPath(e.path) === path);
     expect(sent('/db/handlevoucherdata')).toHaveLength(2);
     expect(sent('/db/handleledgerbalance')).toHaveLength(1);
@@ -281,13 +282,11 @@ describe('failures', () => {
   it('fails the run when no requested company is open, and still clears the run flag', async () => {
     const sim = await scene.startTally([{ name: 'Delta Traders', vouchers: 10, seed: 9 }]);
     scene.useTally(sim);
-    await expect(scene.agent.run.syncCompany({ companyGUID: ['no-such-guid'] })).rejects.toThrow(
+    await expect(run.syncCompany({ companyGUID: ['no-such-guid'] })).rejects.toThrow(
       'No companies found in Tally',
     );
-    expect(scene.agent.stores.getIsSyncing()).toBe(false);
-    await expect(scene.agent.run.syncCompany({ companyGUID: [] })).rejects.toThrow(
-      'Company GUID is required',
-    );
+    expect(stores.getIsSyncing()).toBe(false);
+    await expect(run.syncCompany({ companyGUID: [] })).rejects.toThrow('Company GUID is required');
   });
 });
 
@@ -301,12 +300,12 @@ describe('progress', () => {
     const guid = guidOf(sim, 'Epsilon Traders');
     expect(sim.control.vouchers(guid, { from: '20230401', to: '20240331' })).toHaveLength(1000);
     const { result, seen, flags } = await sampled(
-      scene.agent.run.syncCompany({ companyGUID: [guid], start_date: '2023-04-01', end_date: '2027-03-31' }),
+      run.syncCompany({ companyGUID: [guid], start_date: '2023-04-01', end_date: '2027-03-31' }),
       guid,
     );
     expect(result).toBe(true);
     expect(flags).toEqual(new Set([true]));
-    expect(scene.agent.stores.getIsSyncing()).toBe(false);
+    expect(stores.getIsSyncing()).toBe(false);
     expect(scene.logLines).toContain('Skipping custom export vouchers due to configuration settings.');
     expect(scene.logLines).toContain('Skipping godown stock export due to configuration settings.');
     expect(

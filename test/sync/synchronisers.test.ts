@@ -11,7 +11,13 @@ import {
   type FixtureRequest,
   type FixtureTally,
 } from './fixtureTally.ts';
-import { startScene, type Scene } from './scene.ts';
+import * as balances from '../../main/sync/balances.ts';
+import * as bills from '../../main/sync/bills.ts';
+import * as exportVouchers from '../../main/sync/exportVouchers.ts';
+import * as godownStock from '../../main/sync/godownStock.ts';
+import * as stockSummary from '../../main/sync/stockSummary.ts';
+import * as stores from '../../main/core/stores.ts';
+import { startScene, type Scene } from '../scene.ts';
 
 type Row = Record<string, unknown>;
 
@@ -49,7 +55,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   tally.requests.length = 0;
-  scene.agent.stores.setTallySettings({
+  stores.setTallySettings({
     syncStockSummary: false,
     syncBillsReceivable: true,
     syncGodownStock: false,
@@ -83,7 +89,7 @@ describe('stock summary', () => {
       request.id === 'Stock Summary' ? summary(byDay.get(request.from ?? '')) : { status: 404 };
     const first = new Date(2024, 3, 1).toISOString();
     const last = new Date(2024, 3, days.length).toISOString();
-    const hash = await scene.agent.stockSummary.syncStockSummary(guid, NAME, first, last, carried);
+    const hash = await stockSummary.syncStockSummary(guid, NAME, first, last, carried);
     return { guid, hash, sent: batches(guid, 'stock_summary').map((b) => b.start_period) };
   }
 
@@ -98,7 +104,7 @@ describe('stock summary', () => {
     ['A, no data, A sends the first day only', [A, undefined, A], ['Mon Apr 01 2024']],
     ['zeros send nothing, then figures are sent', [ZERO, A], ['Tue Apr 02 2024']],
   ])('%s', async (_label, days, sentDays) => {
-    scene.agent.stores.setTallySettings({ syncStockSummary: true });
+    stores.setTallySettings({ syncStockSummary: true });
     const { guid, sent } = await run(days);
     expect(requests('Stock Summary').map((r) => [r.from, r.to])).toEqual(
       days.map((_day, i) => [`2024040${i + 1}`, `2024040${i + 1}`]),
@@ -116,7 +122,7 @@ describe('stock summary', () => {
   });
 
   it('sends nothing for a day equal to the one the last call ended with', async () => {
-    scene.agent.stores.setTallySettings({ syncStockSummary: true });
+    stores.setTallySettings({ syncStockSummary: true });
     const { hash } = await run([A]);
     const again = await run([A], hash);
     expect(again.sent).toEqual([]);
@@ -142,7 +148,7 @@ describe('outstanding bills', () => {
         : request.id === 'Bills Payable'
           ? payable
           : { status: 404 };
-    await scene.agent.bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
+    await bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
     expect(batches(guid, 'outstanding_bills').map((b) => [b.route, b.batch_name])).toEqual([
       ['handlemasterdata', `outstanding_bills_2024-04-01_to_2025-03-31_${guid}`],
     ]);
@@ -164,7 +170,7 @@ describe('outstanding bills', () => {
   it('keeps the payables when the receivables cannot be had', async () => {
     const guid = freshCompany();
     answer = (request) => (request.id === 'Bills Payable' ? payable : { status: 500 });
-    await scene.agent.bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
+    await bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
     expect(requests('Bills Receivable')).toHaveLength(3);
     expect(rows(guid, 'outstanding_bills').map((row) => row['billref'])).toEqual(['P/1', 'P/2']);
     expect(
@@ -176,8 +182,8 @@ describe('outstanding bills', () => {
 
   it('asks nothing when switched off', async () => {
     const guid = freshCompany();
-    scene.agent.stores.setTallySettings({ syncBillsReceivable: false });
-    await scene.agent.bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
+    stores.setTallySettings({ syncBillsReceivable: false });
+    await bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
     expect(tally.requests).toEqual([]);
     expect(batches(guid, 'outstanding_bills')).toEqual([]);
   });
@@ -195,7 +201,7 @@ describe('ledger and stock balances', () => {
   it('asks for each month of the range and skips a month whose batch the platform holds', async () => {
     const guid = freshCompany();
     answer = (request) => (request.id === 'CUSTOMLEDGERCOL' ? ledgers(request.from) : { status: 404 });
-    await scene.agent.balances.syncLedgerBalances(guid, NAME, '2024-04-15', '2024-07-03', []);
+    await balances.syncLedgerBalances(guid, NAME, '2024-04-15', '2024-07-03', []);
     expect(requests('CUSTOMLEDGERCOL').map((r) => r.from)).toEqual([
       '20240401',
       '20240501',
@@ -217,7 +223,7 @@ describe('ledger and stock balances', () => {
     const kept = sent.filter((b) => b.start_period !== '2024-05-31').map((b) => b.data_hash);
     tally.requests.length = 0;
     scene.platform.requestLog.length = 0;
-    await scene.agent.balances.syncLedgerBalances(guid, NAME, '2024-04-15', '2024-07-03', kept);
+    await balances.syncLedgerBalances(guid, NAME, '2024-04-15', '2024-07-03', kept);
     expect(requests('CUSTOMLEDGERCOL')).toHaveLength(4);
     const uploads = scene.platform.requestLog.filter(
       (e) => scene.apiPath(e.path) === '/db/handleledgerbalance',
@@ -236,7 +242,7 @@ describe('ledger and stock balances', () => {
             `<STOCKITEM NAME="Rice"><GUID>s-1</GUID><NAME>Rice</NAME><OPENINGBALANCE>10 KG</OPENINGBALANCE><OPENINGVALUE>400.00</OPENINGVALUE></STOCKITEM>`,
           ])
         : { status: 404 };
-    await scene.agent.balances.syncStockBalances(guid, NAME, '2024-04-01', '2024-04-30', []);
+    await balances.syncStockBalances(guid, NAME, '2024-04-01', '2024-04-30', []);
     expect(rows(guid, 'stock_balances')).toEqual([
       {
         balance_date: '2024-04-01',
@@ -268,14 +274,7 @@ describe('export vouchers', () => {
       request.id === 'CustomExportVoucherCollection'
         ? vouchers(request.from === '20240401' ? 2500 : 0)
         : { status: 404 };
-    await scene.agent.exportVouchers.syncCustomExportVouchers(
-      guid,
-      NAME,
-      '2024-04-01',
-      '2025-01-15',
-      [],
-      '20240401',
-    );
+    await exportVouchers.syncCustomExportVouchers(guid, NAME, '2024-04-01', '2025-01-15', [], '20240401');
     expect(requests('CustomExportVoucherCollection').map((r) => [r.from, r.to])).toEqual([
       ['20240401', '20250331'],
     ]);
@@ -295,7 +294,7 @@ describe('export vouchers', () => {
       expect(row).not.toHaveProperty(key);
 
     scene.platform.requestLog.length = 0;
-    await scene.agent.exportVouchers.syncCustomExportVouchers(
+    await exportVouchers.syncCustomExportVouchers(
       guid,
       NAME,
       '2024-04-01',
@@ -313,19 +312,12 @@ describe('export vouchers', () => {
 
   it('asks month by month in monthly mode and sends nothing for an empty month', async () => {
     const guid = freshCompany();
-    scene.agent.stores.setTallySettings({ monthlyVoucherBatches: true });
+    stores.setTallySettings({ monthlyVoucherBatches: true });
     answer = (request) =>
       request.id === 'CustomExportVoucherCollection'
         ? vouchers(request.from === '20240601' ? 3 : 0)
         : { status: 404 };
-    await scene.agent.exportVouchers.syncCustomExportVouchers(
-      guid,
-      NAME,
-      '2024-04-01',
-      '2025-01-15',
-      [],
-      '20240401',
-    );
+    await exportVouchers.syncCustomExportVouchers(guid, NAME, '2024-04-01', '2025-01-15', [], '20240401');
     const asked = requests('CustomExportVoucherCollection').map((r) => [r.from, r.to]);
     expect(asked).toHaveLength(10);
     expect(asked.at(-1)).toEqual(['20250101', '20250131']);
@@ -342,19 +334,15 @@ describe('godown stock', () => {
 
   it('asks nothing and succeeds when switched off', async () => {
     const guid = freshCompany();
-    expect(await scene.agent.godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(
-      true,
-    );
+    expect(await godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(true);
     expect(tally.requests).toEqual([]);
   });
 
   it('uploads one record per allocation and reports the platform refusing it', async () => {
     const guid = freshCompany();
-    scene.agent.stores.setTallySettings({ syncGodownStock: true });
+    stores.setTallySettings({ syncGodownStock: true });
     answer = (request) => (request.id === 'GodownStockExportCollection' ? items : { status: 404 });
-    expect(await scene.agent.godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(
-      true,
-    );
+    expect(await godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(true);
     expect(rows(guid, 'godown_stock_export')).toEqual([
       {
         item_name: 'Rice',
@@ -366,18 +354,14 @@ describe('godown stock', () => {
       },
     ]);
     scene.platform.faults.add({ route: '/db/handlemasterdata', fault: 500 });
-    expect(await scene.agent.godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(
-      false,
-    );
+    expect(await godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(false);
   });
 
   it('answers false, without failing, when Tally cannot be asked', async () => {
     const guid = freshCompany();
-    scene.agent.stores.setTallySettings({ syncGodownStock: true });
+    stores.setTallySettings({ syncGodownStock: true });
     answer = () => ({ status: 500 });
-    expect(await scene.agent.godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(
-      false,
-    );
+    expect(await godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(false);
     expect(
       scene.logLines.some((line) =>
         line.startsWith(`Failed to fetch/transform godown stock export for ${NAME}:`),

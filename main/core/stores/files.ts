@@ -1,7 +1,8 @@
 /**
  * The three store files: one encrypted file per store in the user-data directory, opened on first
- * use, with declared defaults for missing keys. A file that cannot be read back (damaged, or written
- * with another key) is discarded with a warning and the store starts again from its defaults.
+ * use, with declared defaults for missing keys. A file that cannot be read back (damaged, written
+ * with another key, or refused by the system) is put out of the way with a warning and the store
+ * starts again from its defaults.
  *
  * Contents are kept in memory after the first read: every read of the file costs a key derivation,
  * and only this module writes the files, so the copy in memory is always the file's content.
@@ -9,8 +10,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
-import { ENCRYPTION_KEY, userDataDir } from '../config.ts';
+import { encryptionKey, userDataDir } from '../config.ts';
 import { log } from '../log.ts';
+import { errorMessage } from '../values.ts';
 
 export type StoreName = 'tallyStore' | 'userStore' | 'AppStore';
 export type StoreContents = Record<string, unknown>;
@@ -29,12 +31,13 @@ const STORE_DEFAULTS: Record<StoreName, StoreContents> = {
 export interface StoreOptions {
   /** Directory of the store files; the user-data directory when not given. */
   dir?: string;
-  /** Whole-file and token key; `ENCRYPTION_KEY` when not given. */
+  /** Whole-file and token key; `encryptionKey()` when not given. */
   encryptionKey?: string;
 }
 
 interface OpenStore {
-  conf: Conf<StoreContents>;
+  /** Absent when the store could not be opened at all and lives in memory only. */
+  conf: Conf<StoreContents> | undefined;
   contents: StoreContents;
 }
 
@@ -42,7 +45,7 @@ let options: StoreOptions = {};
 const open = new Map<StoreName, OpenStore>();
 
 export function storeKey(): string {
-  return options.encryptionKey ?? ENCRYPTION_KEY;
+  return options.encryptionKey ?? encryptionKey();
 }
 
 export function storeDir(): string {
@@ -91,19 +94,45 @@ function createConf(name: StoreName): Conf<StoreContents> {
   });
 }
 
+/** A store file and its contents as read now; throws when either cannot be had. */
+function readConf(name: StoreName): OpenStore {
+  const conf = createConf(name);
+  return { conf, contents: conf.store };
+}
+
+/**
+ * Opens a store. A file that cannot be read is taken out of the way and the store starts again from
+ * its defaults: a damaged one is deleted, one the system refuses to read (a directory in its place,
+ * missing permissions) is moved aside, since it may still hold the user's settings. When even that
+ * fails, the defaults are kept in memory for this run, so a bad store never stops the agent.
+ */
 function openStore(name: StoreName): OpenStore {
-  let conf: Conf<StoreContents>;
+  let store: OpenStore;
   try {
-    conf = createConf(name);
+    store = readConf(name);
   } catch (error) {
     const file = storeFilePath(name);
-    if (!isContentError(error) || !fs.existsSync(file)) throw error;
-    const reason = error instanceof Error ? error.message : String(error);
-    log.warn(`[Stores] ${name} could not be read (${reason}); it starts again from its defaults`);
-    fs.rmSync(file, { force: true });
-    conf = createConf(name);
+    const content = isContentError(error);
+    if (content && !fs.existsSync(file)) throw error;
+    log.warn(
+      `[Stores] ${name} could not be read (${errorMessage(error)}); it starts again from its defaults`,
+    );
+    try {
+      if (content) {
+        fs.rmSync(file, { force: true });
+      } else {
+        const aside = `${file}.unreadable-${Date.now()}`;
+        fs.renameSync(file, aside);
+        log.warn(`[Stores] ${name} was moved aside to ${aside}`);
+      }
+      store = readConf(name);
+    } catch (retryError) {
+      log.warn(
+        `[Stores] ${name} cannot be replaced (${errorMessage(retryError)}); its defaults are kept in memory for this run`,
+      );
+      store = { conf: undefined, contents: structuredClone(STORE_DEFAULTS[name]) };
+    }
   }
-  const store: OpenStore = { conf, contents: conf.store };
   open.set(name, store);
   return store;
 }
@@ -122,6 +151,6 @@ export function updateStore(name: StoreName, change: (contents: StoreContents) =
   const store = get(name);
   const next = structuredClone(store.contents);
   change(next);
-  store.conf.store = next;
+  if (store.conf) store.conf.store = next;
   store.contents = next;
 }

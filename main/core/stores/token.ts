@@ -4,13 +4,13 @@
  * ":" hex(tag). The token is encrypted on its own, on top of the store file's own encryption.
  */
 import crypto from 'node:crypto';
-import { ENCRYPTION_KEY } from '../config.ts';
+import { encryptionKey } from '../config.ts';
 
 export const IV_LENGTH = 16;
 const TAG_LENGTH = 16;
 const HEX = /^(?:[0-9a-f]{2})*$/i;
 
-function keyBytes(key: string): Buffer {
+export function keyBytes(key: string): Buffer {
   const bytes = Buffer.from(key, 'utf8');
   // Only ASCII keys give 32 bytes for 32 characters; anything else is a broken build setting.
   if (bytes.length !== 32 || !/^[\x20-\x7e]*$/.test(key)) {
@@ -19,14 +19,14 @@ function keyBytes(key: string): Buffer {
   return bytes;
 }
 
-export function encrypt(text: string, key: string = ENCRYPTION_KEY): string {
+export function encrypt(text: string, key: string = encryptionKey()): string {
   const iv = crypto.randomBytes(IV_LENGTH);
   const cipher = crypto.createCipheriv('aes-256-gcm', keyBytes(key), iv, { authTagLength: TAG_LENGTH });
   const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
   return `${iv.toString('hex')}:${body.toString('hex')}:${cipher.getAuthTag().toString('hex')}`;
 }
 
-export function decrypt(stored: string, key: string = ENCRYPTION_KEY): string {
+export function decrypt(stored: string, key: string = encryptionKey()): string {
   const fields = stored.split(':');
   const [ivHex, bodyHex, tagHex] = fields;
   if (fields.length !== 3 || ivHex === undefined || bodyHex === undefined || tagHex === undefined) {

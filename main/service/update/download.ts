@@ -10,7 +10,7 @@ import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { UpdateError } from './errors.ts';
-import { openStream } from './transport.ts';
+import { streamGet } from './transport.ts';
 
 export interface DownloadProgress {
   /** 0 to 100, fraction allowed. */
@@ -36,7 +36,10 @@ export interface DownloadRequest {
  * Counts and hashes the bytes as they pass. Progress is reported each time the whole percent
  * changes (and at the end), so a fast link does not flood the page with events.
  */
-function meter(request: DownloadRequest, hash: ReturnType<typeof createHash>): Transform & { bytes(): number } {
+function meter(
+  request: DownloadRequest,
+  hash: ReturnType<typeof createHash>,
+): Transform & { bytes(): number } {
   const now = request.now ?? Date.now;
   const started = now();
   let transferred = 0;
@@ -80,10 +83,14 @@ export async function downloadRelease(request: DownloadRequest): Promise<string>
   removeQuietly(request.destination);
   const hash = createHash('sha512');
   const counter = meter(request, hash);
+  const output = fs.createWriteStream(partial);
+  const closed = new Promise<void>((resolve) => output.once('close', resolve));
   try {
-    const answer = await openStream(request.url);
-    await pipeline(answer.body, counter, fs.createWriteStream(partial));
+    await streamGet(request.url, (answer) => pipeline(answer.body, counter, output));
   } catch (error) {
+    // The file may still be opening: remove it only once the stream has let go of it.
+    output.destroy();
+    await closed;
     removeQuietly(partial);
     if (error instanceof UpdateError) throw error;
     const why = error instanceof Error ? error.message : String(error);

@@ -34,7 +34,10 @@ export const UPDATE_EVENT_ROWS = {
   'download-progress': { muted: false, notification: undefined },
   'update-downloaded': {
     muted: false,
-    notification: { title: `${applicationName} Update Ready`, body: 'The app will restart to install the new update.' },
+    notification: {
+      title: `${applicationName} Update Ready`,
+      body: 'The app will restart to install the new update.',
+    },
   },
   error: { muted: true, notification: { title: UPDATES, body: 'Update error' } },
 } as const satisfies Record<string, EventRow>;

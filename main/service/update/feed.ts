@@ -58,7 +58,9 @@ export function releaseFileUrl(feedUrl: string, entry: ReleaseEntry): string {
   try {
     url = new URL(entry.url, feedUrl);
   } catch (error) {
-    throw new UpdateError('ERR_UPDATE_FEED', `The release address ${entry.url} is not valid`, { cause: error });
+    throw new UpdateError('ERR_UPDATE_FEED', `The release address ${entry.url} is not valid`, {
+      cause: error,
+    });
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw invalid(`the release address uses ${url.protocol}`);

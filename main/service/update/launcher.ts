@@ -58,7 +58,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (process.platform === 'win32') {
     return path.join(env['APPDATA'] ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Quorvane');
   }
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'Quorvane');
+  if (process.platform === 'darwin')
+    return path.join(os.homedir(), 'Library', 'Application Support', 'Quorvane');
   return path.join(env['XDG_CONFIG_HOME'] ?? path.join(os.homedir(), '.config'), 'Quorvane');
 }
 
@@ -110,8 +111,10 @@ export function readManifest(releaseDir: string, version: string): ReleaseManife
   const entry = manifest.entry;
   if (typeof entry !== 'string' || entry === '') throw new Error(`${releaseDir} names no entry`);
   const inside = path.relative(releaseDir, path.resolve(releaseDir, entry));
-  if (inside.startsWith('..') || path.isAbsolute(inside)) throw new Error(`${releaseDir} names an entry outside it`);
-  if (!fs.existsSync(path.join(releaseDir, inside))) throw new Error(`${releaseDir} lacks its entry ${entry}`);
+  if (inside.startsWith('..') || path.isAbsolute(inside))
+    throw new Error(`${releaseDir} names an entry outside it`);
+  if (!fs.existsSync(path.join(releaseDir, inside)))
+    throw new Error(`${releaseDir} lacks its entry ${entry}`);
   return { name: String(manifest.name), version, entry: inside };
 }
 
@@ -157,13 +160,17 @@ export interface LauncherOptions {
 }
 
 export type LaunchOutcome =
-  | { started: string; confirmed: true; pid: number }
-  | { started: undefined; reason: string };
+  { started: string; confirmed: true; pid: number } | { started: undefined; reason: string };
 
 type Attempt = { confirmed: true; pid: number } | { confirmed: false; why: string };
 
 /** Starts one version and waits for its confirmation, its exit or the time-out. */
-async function tryVersion(options: LauncherOptions, dir: string, version: string, output: number): Promise<Attempt> {
+async function tryVersion(
+  options: LauncherOptions,
+  dir: string,
+  version: string,
+  output: number,
+): Promise<Attempt> {
   const releaseDir = path.join(dir, version);
   let manifest: ReleaseManifest;
   try {
@@ -179,7 +186,6 @@ async function tryVersion(options: LauncherOptions, dir: string, version: string
     stdio: ['ignore', output, output],
     env: {
       ...process.env,
-      QUORVANE_PACKAGED: '1',
       QUORVANE_USER_DATA_DIR: options.dataDir,
       [LAUNCHER_ENV]: options.launcherPath,
       [CONFIRM_FILE_ENV]: confirmFile,
@@ -197,7 +203,8 @@ async function tryVersion(options: LauncherOptions, dir: string, version: string
     for (;;) {
       if (fs.existsSync(confirmFile)) {
         const said = JSON.parse(fs.readFileSync(confirmFile, 'utf8')) as { version?: unknown };
-        if (said.version !== version) return { confirmed: false, why: `confirmed as ${String(said.version)}` };
+        if (said.version !== version)
+          return { confirmed: false, why: `confirmed as ${String(said.version)}` };
         child.unref();
         return { confirmed: true, pid: child.pid ?? 0 };
       }

@@ -58,7 +58,7 @@ export interface UpdateService {
   on: Emitter<UpdateServiceEvents>['on'];
   /** Ends once the check has ended (not the download it may start); rejects on failure. */
   checkForUpdates(): Promise<CheckResult>;
-  /** Downloads, verifies and unpacks the available release; resolves with the verified file. */
+  /** Downloads, verifies and unpacks the available release; resolves with its folder. */
   downloadUpdate(): Promise<string>;
   /** Installs the downloaded release and quits; with `forceRunAfter` the new version is started. */
   quitAndInstall(isSilent: boolean, forceRunAfter: boolean): void;
@@ -103,7 +103,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   let checking: Promise<CheckResult> | undefined;
   let available: { entry: UpdateDescription; feedUrl: string } | undefined;
   let downloading: Promise<string> | undefined;
-  let downloaded: { entry: UpdateDescription; file: string } | undefined;
+  let downloaded: { entry: UpdateDescription; folder: string } | undefined;
 
   const fail = (error: unknown): Error => {
     const failure = asError(error);
@@ -121,7 +121,9 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     events.emit('checking-for-update');
     const feedUrl = options.feedUrl();
     if (feedUrl === '') {
-      return notAvailable('No update feed is configured (QUORVANE_UPDATE_FEED_URL is empty); nothing to check');
+      return notAvailable(
+        'No update feed is configured (QUORVANE_UPDATE_FEED_URL is empty); nothing to check',
+      );
     }
     if (!options.isPackaged && !settings.forceDevUpdateConfig) {
       return notAvailable('Not a packaged build and development checks are off; nothing to check');
@@ -135,9 +137,13 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       const failure =
         error instanceof UpdateError
           ? error
-          : new UpdateError('ERR_UPDATE_FEED', `The update feed could not be read: ${asError(error).message}`, {
-              cause: error,
-            });
+          : new UpdateError(
+              'ERR_UPDATE_FEED',
+              `The update feed could not be read: ${asError(error).message}`,
+              {
+                cause: error,
+              },
+            );
       throw fail(failure);
     }
     const standing = compareRelease(options.currentVersion, entry.version);
@@ -169,26 +175,27 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       onProgress: (progress) => events.emit('download-progress', progress),
     });
     settings.logger.info(`[Update] ${entry.version} verified: ${entry.size} bytes, SHA-512 matches`);
+    let folder: string;
     try {
-      await stageRelease(file, dataDir, entry.version);
-    } catch (error) {
+      folder = await stageRelease(file, dataDir, entry.version);
+    } finally {
+      // Unpacked (or refused): the archive has done its job either way.
       fs.rmSync(file, { force: true });
-      throw error;
     }
     if (settings.autoInstallOnAppQuit) markNext(dataDir, entry.version);
-    return file;
+    return folder;
   }
 
   function download(): Promise<string> {
     const found = available;
     if (!found) return Promise.reject(fail(new UpdateError('ERR_UPDATE_NOTHING', 'No update is available')));
-    if (downloaded?.entry.version === found.entry.version) return Promise.resolve(downloaded.file);
+    if (downloaded?.entry.version === found.entry.version) return Promise.resolve(downloaded.folder);
     downloading ??= fetchAndStage(found)
       .then(
-        (file) => {
-          downloaded = { entry: found.entry, file };
+        (folder) => {
+          downloaded = { entry: found.entry, folder };
           events.emit('update-downloaded', found.entry);
-          return file;
+          return folder;
         },
         (error: unknown) => {
           throw fail(error);
@@ -211,7 +218,9 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     settings.logger.info(`[Update] Installing ${version}${isSilent ? ' silently' : ''}`);
     markNext(options.dataDir(), version);
     if (forceRunAfter && !(options.relaunch ?? relaunchAfterExit)()) {
-      settings.logger.warn(`[Update] Not started by the launcher; ${version} starts at the next launch through it`);
+      settings.logger.warn(
+        `[Update] Not started by the launcher; ${version} starts at the next launch through it`,
+      );
     }
     drop(options.quit, (error) => settings.logger.error('[Update] Quitting for the install failed:', error));
   }

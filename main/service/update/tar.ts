@@ -94,9 +94,13 @@ function* archiveBlocks(files: Iterable<TarFile>): Generator<Buffer> {
   yield Buffer.alloc(BLOCK * 2);
 }
 
-/** Writes `files` as a .tar.gz at `target`. */
-export async function writeTarGz(files: Iterable<TarFile>, target: string): Promise<void> {
-  await pipeline(Readable.from(archiveBlocks(files)), zlib.createGzip(), fs.createWriteStream(target));
+/** Writes `files` as a .tar.gz at `target`; `level` is gzip's (1 fastest, 9 smallest). */
+export async function writeTarGz(files: Iterable<TarFile>, target: string, level = 6): Promise<void> {
+  await pipeline(
+    Readable.from(archiveBlocks(files)),
+    zlib.createGzip({ level }),
+    fs.createWriteStream(target),
+  );
 }
 
 function refuse(why: string): UpdateError {

@@ -1,8 +1,9 @@
 /**
  * Streaming GET for release files. The agent's HTTP factory (`core/http.ts`) buffers whole answers,
  * which would hold a release in memory and report no progress; this is the one place that streams
- * until the factory has a streaming form. Failures use the factory's `HttpError`, so callers see
- * one kind of HTTP failure.
+ * until the factory has a streaming form, and `streamGet` has that form's shape (a consumer that
+ * reads the body as it arrives), so the swap is this file alone. Failures use the factory's
+ * `HttpError`, so callers see one kind of HTTP failure.
  */
 import http from 'node:http';
 import https from 'node:https';
@@ -19,7 +20,7 @@ export interface StreamingAnswer {
 const MAX_REDIRECTS = 5;
 
 /** Opens a GET and resolves once the answer's head has arrived; a status outside 2xx rejects. */
-export function openStream(url: string, redirects = 0): Promise<StreamingAnswer> {
+function openStream(url: string, redirects = 0): Promise<StreamingAnswer> {
   const target = new URL(url);
   const lib = target.protocol === 'https:' ? https : http;
   return new Promise<StreamingAnswer>((resolve, reject) => {
@@ -53,4 +54,17 @@ export function openStream(url: string, redirects = 0): Promise<StreamingAnswer>
     });
     req.on('error', reject);
   });
+}
+
+/** GETs `url` and hands the answer to `consume` as it arrives; the result is `consume`'s. */
+export async function streamGet<T>(
+  url: string,
+  consume: (answer: StreamingAnswer) => Promise<T>,
+): Promise<T> {
+  const answer = await openStream(url);
+  try {
+    return await consume(answer);
+  } finally {
+    answer.body.destroy();
+  }
 }

@@ -33,7 +33,10 @@ export async function stageRelease(archive: string, dataDir: string, version: st
     try {
       readManifest(scratch, version);
     } catch (error) {
-      throw new UpdateError('ERR_UPDATE_ARCHIVE', `The release archive is not valid: ${(error as Error).message}`);
+      throw new UpdateError(
+        'ERR_UPDATE_ARCHIVE',
+        `The release archive is not valid: ${(error as Error).message}`,
+      );
     }
     fs.rmSync(target, { recursive: true, force: true });
     fs.renameSync(scratch, target);

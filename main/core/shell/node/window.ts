@@ -145,7 +145,9 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
       // The sandbox cannot start as root; anyone else keeps it.
       chromiumSandbox: !runningAsRoot(),
       ignoreDefaultArgs: ['about:blank', '--enable-unsafe-swiftshader'],
-      args: browserArgs(options, target),
+      // The page's address carries the bridge secret, and a command line is readable by every local
+      // user: the window opens blank and is sent to the page over the DevTools pipe instead.
+      args: browserArgs(options, 'about:blank'),
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -164,6 +166,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
         hiddenBy: 'offscreen',
       };
       await context.route('**/*', (route) => guardNavigation(started, route));
+      await page.goto(target, { waitUntil: 'commit' });
       context.on('page', (popup) => {
         if (popup !== page) closePopup(popup);
       });

@@ -1,3 +1,0 @@
-export function Settings() {
-  return <div className="p-6">Settings</div>;
-}

@@ -1,0 +1,81 @@
+/**
+ * The settings page's view of updates: the agent's version, asked once, and the update state that
+ * the agent's events move on while the page is open. Each message goes to the one update notice.
+ */
+import { useEffect, useState } from 'react';
+import { getAgent } from '../../bridge/page.ts';
+import { useAlive } from '../hooks/useRepeating.ts';
+import { formatDownloadProgress } from './downloadProgress.ts';
+import { showUpdateToast } from './updateToast.ts';
+import { INITIAL_UPDATE_STATE, type UpdateState } from './updateStatus.ts';
+
+/** Shown until the agent tells its own version. */
+export const PLACEHOLDER_VERSION = '1.0.0';
+
+export interface SettingsUpdates {
+  state: UpdateState;
+  currentVersion: string;
+  checkForUpdates(): void;
+  installUpdate(): void;
+}
+
+export function useSettingsUpdates(): SettingsUpdates {
+  const alive = useAlive();
+  const [state, setState] = useState<UpdateState>(INITIAL_UPDATE_STATE);
+  const [currentVersion, setCurrentVersion] = useState(PLACEHOLDER_VERSION);
+
+  useEffect(() => {
+    void getAgent()
+      .getCurrentVersion()
+      .then((version) => {
+        if (alive.current && typeof version === 'string' && version !== '') setCurrentVersion(version);
+      });
+  }, [alive]);
+
+  useEffect(() => {
+    const agent = getAgent();
+    const move = (patch: Partial<UpdateState>) => setState((current) => ({ ...current, ...patch }));
+    const ends = [
+      agent.onUpdateAvailable((info) => {
+        move({ updateAvailable: true, isCheckingUpdate: false });
+        showUpdateToast(`Update v${info?.version ?? ''} is available! Downloading...`, { autoClose: 4000 });
+      }),
+      agent.onUpdateNotAvailable(() => {
+        move({ isCheckingUpdate: false });
+        showUpdateToast('You are using the latest version', { autoClose: 3000 });
+      }),
+      agent.onUpdateDownloaded(() => {
+        move({ updateDownloaded: true, updateDownloading: false, isCheckingUpdate: false });
+        showUpdateToast('Update downloaded and ready to install', { type: 'success', autoClose: 6000 });
+      }),
+      agent.onUpdateError((error) => {
+        const message =
+          typeof error?.message === 'string' && error.message !== ''
+            ? error.message
+            : 'Error checking for updates';
+        move({ updateError: message, isCheckingUpdate: false, updateDownloading: false });
+        showUpdateToast('Error checking for updates', { type: 'error', autoClose: 4000 });
+      }),
+      agent.onDownloadProgress((payload) => {
+        const progress = formatDownloadProgress(payload);
+        if (!progress.isDownloading) return;
+        move({ updateDownloading: true, isCheckingUpdate: false, downloadPercent: progress.percent });
+        showUpdateToast(progress.text, { autoClose: false, isLoading: true });
+      }),
+    ];
+    return () => ends.forEach((end) => end());
+  }, []);
+
+  return {
+    state,
+    currentVersion,
+    checkForUpdates() {
+      setState((current) => ({ ...current, isCheckingUpdate: true, updateError: null }));
+      showUpdateToast('Checking for updates...', { autoClose: false, isLoading: true });
+      getAgent().checkForUpdates();
+    },
+    installUpdate() {
+      getAgent().installUpdate();
+    },
+  };
+}
