@@ -7,6 +7,8 @@ import type { RequestKind } from './request.ts';
 export type FaultMode =
   /** The connection is reset without an answer. */
   | 'refuse'
+  /** The request is carried out (an import creates its vouchers), then the connection is reset without an answer. */
+  | 'resetAfter'
   /** The request is never answered (until the stand-in closes or the hung requests are released). */
   | 'hang'
   /** The normal answer, after `delayMs`. */
@@ -26,6 +28,7 @@ export type FaultMode =
 
 export const FAULT_MODES: readonly FaultMode[] = [
   'refuse',
+  'resetAfter',
   'hang',
   'delay',
   'httpError',

@@ -296,6 +296,11 @@ async function serveTally(
     case 'refuse':
       req.socket.resetAndDestroy();
       return;
+    case 'resetAfter':
+      // Built in full first, so that an import has created its vouchers before the reset.
+      collect(answerFor(instance, kind, request));
+      req.socket.resetAndDestroy();
+      return;
     case 'hang':
       instance.hung.add(res);
       res.on('close', () => instance.hung.delete(res));

@@ -338,7 +338,10 @@ describe('reachability', () => {
   it('reports the server and the internet as reachable when they answer', async () => {
     expect(await checkServerStatus()).toBe(true);
     expect(await checkInternetStatus()).toBe(true);
-    expect(lastSeen().headers['x-audit-settings']).toBeUndefined();
+    // The probe is a plain GET: none of the client's own headers.
+    for (const name of ['x-audit-settings', 'requesttime', 'cache-control', 'content-type']) {
+      expect(lastSeen().headers[name]).toBeUndefined();
+    }
   });
 
   it.each(['{}', '{"message":""}', '"Trelvix"'])('is false when "/" answers %s', async (body) => {

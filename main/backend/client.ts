@@ -180,13 +180,15 @@ export async function post(path: string, body: unknown): Promise<PostResult> {
   let status: number;
   let text: string;
   try {
-    const response = await fetch(apiUrl() + path, {
+    const answer = await createHttpClient('json').send({
       method: 'POST',
+      url: apiUrl() + path,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
+      bare: true,
     });
-    status = response.status;
-    text = await response.text();
+    status = answer.status;
+    text = answer.body.toString('utf8');
   } catch (error) {
     log.warn(`[BackendRequest] No answer to POST ${path}: ${errorMessage(error)}`);
     return { ok: false, message: UNREACHABLE_MESSAGE };
@@ -213,9 +215,12 @@ export async function checkServerStatus(): Promise<boolean> {
 
 export async function checkInternetStatus(): Promise<boolean> {
   try {
-    const response = await fetch(internetProbeUrl());
-    await response.body?.cancel();
-    return response.status === 200;
+    // Only the status counts: the page itself is left unread.
+    const status = await createHttpClient('json').stream(
+      { method: 'GET', url: internetProbeUrl(), bare: true },
+      (answer) => Promise.resolve(answer.status),
+    );
+    return status === 200;
   } catch {
     return false;
   }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHttpClient, HttpError } from './http.ts';
+import { createHttpClient, failedBeforeSending, HttpError } from './http.ts';
 import { log } from './log.ts';
 
 interface Seen {
@@ -186,5 +186,100 @@ describe('createHttpClient', () => {
       message: (error as Error).message,
       code: 'ECONNREFUSED',
     });
+  });
+});
+
+describe('the streaming form', () => {
+  async function text(answer: { body: AsyncIterable<unknown> }): Promise<string> {
+    const parts: Buffer[] = [];
+    for await (const part of answer.body) parts.push(part as Buffer);
+    return Buffer.concat(parts).toString('utf8');
+  }
+
+  it.each([
+    ['gzip', zlib.gzipSync],
+    ['deflate', zlib.deflateSync],
+    ['deflate', zlib.deflateRawSync],
+    ['br', zlib.brotliCompressSync],
+  ] as const)('hands a %s answer over decompressed, piece by piece', async (encoding, compress) => {
+    const large = Buffer.from(XML.repeat(20_000));
+    respond = (_request, response) => {
+      response.writeHead(200, { 'Content-Encoding': encoding });
+      const packed = compress(large);
+      // Split inside the first two bytes too, where the kind of "deflate" is read.
+      response.write(packed.subarray(0, 1));
+      setTimeout(() => response.end(packed.subarray(1)), 5);
+    };
+    const answer = await createHttpClient('xml').stream({ method: 'GET', url: base }, text);
+    expect(answer).toBe(large.toString('utf8'));
+  });
+
+  it('logs a corrupt compressed body as a failure of the request', async () => {
+    const logged = vi.spyOn(log, 'error').mockImplementation(() => {});
+    respond = (_request, response) => {
+      response.writeHead(200, { 'Content-Encoding': 'gzip' });
+      response.end(Buffer.from('not gzip at all'));
+    };
+    const error = await createHttpClient('xml')
+      .stream({ method: 'GET', url: base }, text)
+      .catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code: 'Z_DATA_ERROR' });
+    expect(logged).toHaveBeenCalledWith(`GET ${base}`, {
+      message: (error as Error).message,
+      code: 'Z_DATA_ERROR',
+    });
+  });
+
+  it("passes the reader's own failure on without a line of its own", async () => {
+    const logged = vi.spyOn(log, 'error').mockImplementation(() => {});
+    respond = (_request, response) => response.end('x'.repeat(100_000));
+    const mine = new Error('the reader gave up');
+    const failure = createHttpClient('xml').stream({ method: 'GET', url: base }, () => Promise.reject(mine));
+    await expect(failure).rejects.toBe(mine);
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  it('hands every status to a bare request, with none of the mode headers', async () => {
+    respond = (_request, response) => {
+      response.writeHead(503);
+      response.end('busy');
+    };
+    const answer = await createHttpClient('json').send({ method: 'GET', url: base, bare: true });
+    expect([answer.status, answer.body.toString()]).toEqual([503, 'busy']);
+    for (const name of ['content-type', 'cache-control', 'accept-encoding', 'requesttime']) {
+      expect(seen[0]?.headers[name]).toBeUndefined();
+    }
+  });
+});
+
+describe('failedBeforeSending', () => {
+  it('is true only for a failure before the connection was made', async () => {
+    vi.spyOn(log, 'error').mockImplementation(() => {});
+    const send = (url: string) =>
+      createHttpClient('xml')
+        .send({ method: 'POST', url, body: XML })
+        .catch((caught: unknown) => caught);
+
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => closed.close(resolve));
+    const refused = await send(closedUrl);
+    expect(refused).toMatchObject({ code: 'ECONNREFUSED' });
+    expect(failedBeforeSending(refused)).toBe(true);
+
+    const unknownHost = await send('http://quorvane-no-such-host.invalid/');
+    expect(failedBeforeSending(unknownHost)).toBe(true);
+
+    respond = (request) => request.socket.resetAndDestroy();
+    const reset = await send(base);
+    expect(reset).toMatchObject({ code: 'ECONNRESET' });
+    expect(failedBeforeSending(reset)).toBe(false);
+
+    respond = (_request, response) => {
+      response.writeHead(500);
+      response.end();
+    };
+    expect(failedBeforeSending(await send(base))).toBe(false);
   });
 });

@@ -1,15 +1,19 @@
 /**
  * The one HTTP client factory of the agent. XML mode serves Tally, JSON mode the platform. A new
  * client is made for every request; there is no time or size limit, compressed answers are
- * decompressed, and a status outside 200-299 fails the request after the failure is logged.
+ * decompressed, and a status outside 200-299 fails the request after the failure is logged. The
+ * streaming form hands the answer to a reader as it arrives (an answer larger than memory never
+ * has to be held whole); the buffered form is that reader collecting the body. A failure tells
+ * whether the request can have reached the server (`failedBeforeSending`), for requests that must
+ * not be carried out twice.
  */
 import { constants } from 'node:buffer';
 import http from 'node:http';
 import https from 'node:https';
 import { performance } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
-import { Writable, type Readable } from 'node:stream';
+import { TLSSocket } from 'node:tls';
 import zlib from 'node:zlib';
 import { log } from './log.ts';
 
@@ -23,6 +27,13 @@ export interface HttpRequest {
   body?: string | Buffer | object;
   /** Aborting it ends the request, which then fails with code ABORT_ERR. */
   signal?: AbortSignal;
+  /**
+   * Only the given headers are sent (none of the mode's, no request time), and every status is an
+   * answer: for exchanges outside the agent's own protocol, such as a reachability probe.
+   */
+  bare?: boolean;
+  /** Called once the request has been written out. */
+  onSent?: () => void;
 }
 
 export interface HttpAnswer {
@@ -50,15 +61,26 @@ export class HttpError extends Error {
   }
 }
 
-export interface HttpClient {
-  readonly mode: HttpMode;
-  send(request: HttpRequest): Promise<HttpAnswer>;
+/** An answer whose body is read as it arrives. */
+export interface HttpStream {
+  status: number;
+  /** As for `HttpAnswer`; "responseTime" is the time until the answer's head arrived. */
+  headers: Record<string, string>;
+  /** The decompressed body. */
+  body: Readable;
 }
 
-const gunzip = promisify(zlib.gunzip);
-const inflate = promisify(zlib.inflate);
-const inflateRaw = promisify(zlib.inflateRaw);
-const brotliDecompress = promisify(zlib.brotliDecompress);
+export interface HttpClient {
+  readonly mode: HttpMode;
+  /**
+   * The streaming form: `consume` reads the answer as it arrives and its result is the request's.
+   * A failure of the answer stream (a cut connection, a corrupt compressed body) is logged and
+   * passed on as a transport failure; a failure of `consume`'s own is passed on as it is.
+   */
+  stream<T>(request: HttpRequest, consume: (answer: HttpStream) => Promise<T>): Promise<T>;
+  /** The buffered form: the whole answer body, built on `stream`. */
+  send(request: HttpRequest): Promise<HttpAnswer>;
+}
 
 /** A zlib stream header (RFC 1950): compression method 8 and a check that divides by 31. */
 function hasZlibHeader(data: Buffer): boolean {
@@ -66,62 +88,103 @@ function hasZlibHeader(data: Buffer): boolean {
 }
 
 /**
- * The answer body, decompressed. Decompression runs off the main thread. An empty body stays empty
- * whatever its encoding (servers send error statuses that way), and "deflate" is read with or
- * without the zlib header, since servers differ on which they send.
+ * The first `count` bytes of a stream (fewer when it ends sooner), put back so that reading goes
+ * on from the start. `ended` tells that the stream held no more than that.
  */
-async function readBody(
-  stream: Readable,
-  encoding: string | undefined,
-  length: number | undefined,
-): Promise<Buffer> {
-  const coding = (encoding ?? '').trim().toLowerCase();
-  const plain = coding === '' || coding === 'identity';
-  const data = await collect(stream, plain ? length : undefined);
-  if (data.length === 0) return data;
+function peek(source: Readable, count: number): Promise<{ head: Buffer; ended: boolean }> {
+  return new Promise((resolve, reject) => {
+    let head: Buffer = Buffer.alloc(0);
+    const cleanup = (): void => {
+      source.off('data', onData);
+      source.off('end', onEnd);
+      source.off('error', onError);
+    };
+    function onData(chunk: Buffer): void {
+      head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
+      if (head.length < count) return;
+      source.pause();
+      cleanup();
+      source.unshift(head);
+      resolve({ head, ended: false });
+    }
+    function onEnd(): void {
+      cleanup();
+      resolve({ head, ended: true });
+    }
+    function onError(error: unknown): void {
+      cleanup();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    source.on('data', onData);
+    source.once('end', onEnd);
+    source.once('error', onError);
+  });
+}
+
+function decoderFor(
+  coding: string,
+  head: Buffer,
+): zlib.Gunzip | zlib.Inflate | zlib.InflateRaw | zlib.BrotliDecompress {
   switch (coding) {
     case 'gzip':
     case 'x-gzip':
-      return gunzip(data);
+      return zlib.createGunzip();
     case 'deflate':
-      return hasZlibHeader(data) ? inflate(data) : inflateRaw(data);
-    case 'br':
-      return brotliDecompress(data);
+      // Servers differ on whether "deflate" carries the zlib header.
+      return hasZlibHeader(head) ? zlib.createInflate() : zlib.createInflateRaw();
     default:
-      return data;
+      return zlib.createBrotliDecompress();
   }
+}
+
+const CODINGS = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
+
+/**
+ * The answer body as a stream of decompressed bytes. An empty body stays empty whatever its
+ * encoding (servers send error statuses that way); decompression runs off the main thread.
+ */
+async function decodedBody(source: Readable, encoding: string | undefined): Promise<Readable> {
+  const coding = (encoding ?? '').trim().toLowerCase();
+  if (!CODINGS.has(coding)) return source;
+  const { head, ended } = await peek(source, 2);
+  if (ended && head.length === 0) return Readable.from([]);
+  const decoder = decoderFor(coding, head);
+  decoder.on('error', (error) => streamFailures.add(error));
+  if (ended) {
+    decoder.end(head);
+    return decoder;
+  }
+  // The pipeline carries a failure of either side to the decoder, which the consumer reads.
+  pipeline(source, decoder).catch(() => {});
+  return decoder;
 }
 
 /**
  * The whole stream as one buffer. With a known length the bytes go straight into one buffer of that
  * size, so a large answer is not held twice while its pieces are joined.
  */
-async function collect(stream: Readable, length: number | undefined): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let whole =
+async function collect(stream: Readable, length?: number): Promise<Buffer> {
+  // Typed as the pieces are: a stream's buffers may sit on any kind of memory.
+  let whole: Buffer | undefined =
     length !== undefined && length > 0 && length <= constants.MAX_LENGTH
       ? Buffer.allocUnsafe(length)
       : undefined;
+  const chunks: Buffer[] = [];
   let filled = 0;
-  await pipeline(
-    stream,
-    new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        if (whole !== undefined && filled + chunk.length <= whole.length) {
-          chunk.copy(whole, filled);
-          filled += chunk.length;
-        } else {
-          if (whole !== undefined) {
-            // More than announced: keep what came so far and collect the rest as pieces.
-            chunks.push(whole.subarray(0, filled));
-            whole = undefined;
-          }
-          chunks.push(chunk);
-        }
-        done();
-      },
-    }),
-  );
+  for await (const piece of stream) {
+    const chunk = piece as Buffer;
+    if (whole !== undefined && filled + chunk.length <= whole.length) {
+      chunk.copy(whole, filled);
+      filled += chunk.length;
+    } else {
+      if (whole !== undefined) {
+        // More than announced: keep what came so far and collect the rest as pieces.
+        chunks.push(whole.subarray(0, filled));
+        whole = undefined;
+      }
+      chunks.push(chunk);
+    }
+  }
   if (whole !== undefined) return filled === whole.length ? whole : whole.subarray(0, filled);
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
 }
@@ -133,15 +196,39 @@ function encodeBody(mode: HttpMode, body: HttpRequest['body']): Buffer | undefin
   return Buffer.from(mode === 'json' ? JSON.stringify(body) : String(body), 'utf8');
 }
 
-function transport(
+/** Failures that prove the request never left: it failed before its connection was made. */
+const unsent = new WeakSet<object>();
+
+/**
+ * True when the request that failed with `error` cannot have reached the server (connection
+ * refused, name not found, a connect time-out): only such a request is safe to send again when
+ * the server must not act on it twice.
+ */
+export function failedBeforeSending(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && unsent.has(error);
+}
+
+/** Errors raised by the answer stream itself (a cut connection, a corrupt compressed body). */
+const streamFailures = new WeakSet<object>();
+
+function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) record[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return record;
+}
+
+/** Opens the exchange: resolves with the answer's head once it arrives. */
+function open(
   request: HttpRequest,
   headers: Record<string, string>,
   body: Buffer | undefined,
-  started: number,
-): Promise<HttpAnswer> {
+): Promise<http.IncomingMessage> {
   const url = new URL(request.url);
   const lib = url.protocol === 'https:' ? https : http;
-  return new Promise<HttpAnswer>((resolve, reject) => {
+  let connected = false;
+  return new Promise<http.IncomingMessage>((resolve, reject) => {
     const req = lib.request(
       url,
       {
@@ -150,24 +237,23 @@ function transport(
         signal: request.signal,
       },
       (res) => {
-        const answerHeaders: Record<string, string> = {};
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (value !== undefined) answerHeaders[name] = Array.isArray(value) ? value.join(', ') : value;
-        }
-        const announced = Number(answerHeaders['content-length']);
-        readBody(
-          res,
-          answerHeaders['content-encoding'],
-          Number.isSafeInteger(announced) ? announced : undefined,
-        )
-          .then((data) => {
-            answerHeaders['responseTime'] = String(Math.round(performance.now() - started));
-            resolve({ status: res.statusCode ?? 0, headers: answerHeaders, body: data });
-          })
-          .catch((error: unknown) => reject(error));
+        // A connection cut mid-answer must end the reader's loop with an error, not leave it waiting.
+        res.on('aborted', () => res.destroy(new HttpError('The answer was cut off', { code: 'ECONNRESET' })));
+        res.on('error', (error) => streamFailures.add(error));
+        resolve(res);
       },
     );
-    req.on('error', reject);
+    req.on('socket', (socket) => {
+      // A kept-alive socket is connected already; a new one is once it says so.
+      const ready = socket instanceof TLSSocket ? 'secureConnect' : 'connect';
+      if (!socket.connecting) connected = true;
+      else socket.once(ready, () => (connected = true));
+    });
+    req.on('error', (error) => {
+      if (!connected) unsent.add(error);
+      reject(error);
+    });
+    if (request.onSent) req.on('finish', request.onSent);
     if (body !== undefined) req.end(body);
     else req.end();
   });
@@ -192,43 +278,97 @@ function failureRecord(error: unknown, answer: HttpAnswer | undefined): Record<s
   return record;
 }
 
+function methodAndUrl(request: HttpRequest): string {
+  return `${request.method.toUpperCase()} ${request.url}`;
+}
+
+/** A transport failure as the caller sees it: Node's own error when it has a code, else ours. */
+function transportError(cause: unknown): unknown {
+  const code = (cause as { code?: unknown } | null)?.code;
+  if (cause instanceof Error && typeof code === 'string') return cause;
+  const error = new HttpError(cause instanceof Error ? cause.message : String(cause), {
+    code: typeof code === 'string' ? code : undefined,
+    cause,
+  });
+  if (failedBeforeSending(cause)) unsent.add(error);
+  return error;
+}
+
 export function createHttpClient(mode: HttpMode): HttpClient {
+  async function exchange<T>(
+    request: HttpRequest,
+    consume: (answer: HttpStream, elapsed: () => string) => Promise<T>,
+  ): Promise<T> {
+    const started = performance.now();
+    const headers: Record<string, string> = request.bare
+      ? { ...request.headers }
+      : {
+          'Content-Type': mode === 'xml' ? 'application/xml' : 'application/json',
+          'Cache-Control': 'no-cache',
+          'Accept-Encoding': 'gzip, deflate, br',
+          ...request.headers,
+          requestTime: String(started),
+        };
+    const elapsed = (): string => String(Math.round(performance.now() - started));
+    let response: http.IncomingMessage;
+    let body: Readable;
+    try {
+      response = await open(request, headers, encodeBody(mode, request.body));
+      body = await decodedBody(response, response.headers['content-encoding']);
+    } catch (cause) {
+      const error = transportError(cause);
+      log.error(methodAndUrl(request), failureRecord(error, undefined));
+      throw error;
+    }
+    const status = response.statusCode ?? 0;
+    const answerHeaders = headerRecord(response.headers);
+    answerHeaders['responseTime'] = elapsed();
+    if (!request.bare && (status < 200 || status > 299)) {
+      // The status is the failure: a body that cannot be read does not replace it.
+      let data: Buffer;
+      try {
+        data = await collect(body);
+      } catch {
+        data = Buffer.alloc(0);
+      }
+      answerHeaders['responseTime'] = elapsed();
+      const answer: HttpAnswer = { status, headers: answerHeaders, body: data };
+      const error = new HttpError(`Request failed with status code ${status}`, {
+        code: 'ERR_BAD_RESPONSE',
+        status,
+        answer,
+      });
+      log.error(methodAndUrl(request), failureRecord(error, answer));
+      throw error;
+    }
+    try {
+      const result = await consume({ status, headers: answerHeaders, body }, elapsed);
+      // A body the reader left unread is not worth the connection it holds.
+      if (!response.complete) response.destroy();
+      return result;
+    } catch (cause) {
+      response.destroy();
+      if (typeof cause === 'object' && cause !== null && streamFailures.has(cause)) {
+        const error = transportError(cause);
+        log.error(methodAndUrl(request), failureRecord(error, undefined));
+        throw error;
+      }
+      throw cause;
+    }
+  }
+
   return {
     mode,
-    async send(request: HttpRequest): Promise<HttpAnswer> {
-      const started = performance.now();
-      const headers: Record<string, string> = {
-        'Content-Type': mode === 'xml' ? 'application/xml' : 'application/json',
-        'Cache-Control': 'no-cache',
-        'Accept-Encoding': 'gzip, deflate, br',
-        ...request.headers,
-        requestTime: String(started),
-      };
-      let answer: HttpAnswer | undefined;
-      try {
-        answer = await transport(request, headers, encodeBody(mode, request.body), started);
-      } catch (cause) {
-        const code = (cause as { code?: unknown } | null)?.code;
-        const error =
-          cause instanceof Error && typeof code === 'string'
-            ? cause
-            : new HttpError(cause instanceof Error ? cause.message : String(cause), {
-                code: typeof code === 'string' ? code : undefined,
-                cause,
-              });
-        log.error(`${request.method.toUpperCase()} ${request.url}`, failureRecord(error, undefined));
-        throw error;
-      }
-      if (answer.status < 200 || answer.status > 299) {
-        const error = new HttpError(`Request failed with status code ${answer.status}`, {
-          code: 'ERR_BAD_RESPONSE',
-          status: answer.status,
-          answer,
-        });
-        log.error(`${request.method.toUpperCase()} ${request.url}`, failureRecord(error, answer));
-        throw error;
-      }
-      return answer;
+    stream: (request, consume) => exchange(request, (answer) => consume(answer)),
+    send(request) {
+      return exchange(request, async (answer, elapsed) => {
+        const coding = (answer.headers['content-encoding'] ?? '').trim().toLowerCase();
+        const announced = Number(answer.headers['content-length']);
+        const length = !CODINGS.has(coding) && Number.isSafeInteger(announced) ? announced : undefined;
+        const body = await collect(answer.body, length);
+        answer.headers['responseTime'] = elapsed();
+        return { status: answer.status, headers: answer.headers, body };
+      });
     },
   };
 }

@@ -12,7 +12,7 @@ import { formatDateString, formatDateToTallyFormat, formatShortDate } from './da
 import { firstDayOfMonth, lastDayOfMonth } from './periods.ts';
 import type { UploadRecord } from './transform.ts';
 import { transformMainLevelFields, transformStockBalances } from './transform.ts';
-import { hashCreation, sendSyncDataToServer } from './upload.ts';
+import { createBatchWriter } from './upload.ts';
 
 /** Ledger balance records, each led by its month's `balance_date` (YYYYMMDD). */
 export function transformLedgerBalances(
@@ -73,6 +73,7 @@ async function syncBalances(
   completedHashes: readonly string[],
 ): Promise<void> {
   const completed = new Set(completedHashes);
+  const writer = createBatchWriter({ isKnown: (hash) => completed.has(hash) });
   const endTime = new Date(endDate).getTime();
   let cursor = firstDayOfMonth(new Date(startDate));
   if (Number.isNaN(cursor.getTime()) || Number.isNaN(endTime)) {
@@ -86,12 +87,10 @@ async function syncBalances(
     );
     const answer = await requestsToTally(kind.request(companyName, formatDateToTallyFormat(firstDay)));
     const records = kind.transform(monthObjects(answer, kind.objectKey), kind.balanceDate(firstDay));
-    const hash = hashCreation(records);
-    if (completed.has(hash)) {
-      log.info(`Skipping ${kind.singular} batch (unchanged data): ${hash}`);
-    } else {
-      await sendSyncDataToServer(records, kind.type, companyGUID, firstDay, lastDay);
-    }
+    await writer.write(
+      { records, type: kind.type, companyGUID, start: firstDay, end: lastDay },
+      { skipped: (hash) => log.info(`Skipping ${kind.singular} batch (unchanged data): ${hash}`) },
+    );
     cursor = new Date(cursor.getFullYear(), cursor.getMonth() + 1, 1);
   }
 }

@@ -11,7 +11,7 @@ import { formCustomExportVouchersRequestBody } from '../tally/requests.ts';
 import { formatDateToTallyFormat } from './dates.ts';
 import { walkPeriods } from './periods.ts';
 import type { UploadRecord } from './transform.ts';
-import { hashCreation, sendSyncDataToServer } from './upload.ts';
+import { createBatchWriter } from './upload.ts';
 import { voucherTransformation } from './voucherTransform.ts';
 import { errorMessage } from '../core/values.ts';
 
@@ -36,6 +36,7 @@ export async function syncCustomExportVouchers(
 ): Promise<void> {
   try {
     const known = new Set(completedHashes.map((hash) => hash.split('_', 1)[0]));
+    const writer = createBatchWriter({ isKnown: (hash) => known.has(hash) });
     const kind = getTallySettings().monthlyVoucherBatches ? 'monthWise' : 'fywise';
     log.info(`Syncing custom export vouchers for company: ${companyName}`);
     for (const { firstDay, lastDay } of walkPeriods(startDate, endDate, kind)) {
@@ -54,27 +55,30 @@ export async function syncCustomExportVouchers(
       }
       for (let i = 0; i < records.length; i += CHUNK_SIZE) {
         const chunk = records.slice(i, i + CHUNK_SIZE);
-        const hash = hashCreation(chunk);
         const first = i + 1;
         const last = i + chunk.length;
-        if (known.has(hash)) {
-          log.info(
-            `Skipping custom export vouchers chunk (previously synced): ${first} to ${last} (${hash})`,
-          );
-          continue;
-        }
-        log.info(
-          `Sending custom export vouchers chunk ${first} to ${last} of ${records.length} to server...`,
-        );
-        await sendSyncDataToServer(
-          chunk,
-          'custom_export_vouchers',
-          companyGUID,
-          firstDay,
-          lastDay,
-          `${i}_${i + chunk.length}`,
-          hash,
-          booksFrom,
+        await writer.write(
+          {
+            records: chunk,
+            type: 'custom_export_vouchers',
+            companyGUID,
+            start: firstDay,
+            end: lastDay,
+            batchNumber: `${i}_${i + chunk.length}`,
+            // Stored as "{hash}_{hash}": the part before the underscore finds the chunk again.
+            hashSuffix: (hash) => hash,
+            ...(booksFrom === undefined ? {} : { booksFrom }),
+          },
+          {
+            skipped: (hash) =>
+              log.info(
+                `Skipping custom export vouchers chunk (previously synced): ${first} to ${last} (${hash})`,
+              ),
+            sending: () =>
+              log.info(
+                `Sending custom export vouchers chunk ${first} to ${last} of ${records.length} to server...`,
+              ),
+          },
         );
       }
     }

@@ -13,7 +13,7 @@ import { formStockSummarRequestBody } from '../tally/requests.ts';
 import { formatDateToTallyFormat, formatShortDate } from './dates.ts';
 import { parseLenientNumber } from './lenientNumber.ts';
 import { nextDay } from './periods.ts';
-import { hashCreation, sendSyncDataToServer } from './upload.ts';
+import { createBatchWriter } from './upload.ts';
 import { isRecord } from '../core/values.ts';
 
 export interface StockSummaryRecord {
@@ -84,6 +84,14 @@ export async function syncStockSummary(
   }
   let carried = carriedHash;
   let changes = 0;
+  // A day is sent when its lines differ from the day before (the hash carried in from the last call
+  // for the first day); the day's date is added to the lines as they are sent, not to what is compared.
+  const writer = createBatchWriter({
+    isKnown: (hash) => {
+      log.info(`oldDataHash ${carried} newDataHash ${hash}`);
+      return hash === carried;
+    },
+  });
   const last = new Date(lastDay);
   for (let day = new Date(firstDay); day.getTime() <= last.getTime(); day = nextDay(day)) {
     const tallyDay = formatDateToTallyFormat(day);
@@ -94,15 +102,23 @@ export async function syncStockSummary(
       continue;
     }
     const records = transformStockSummary(answer);
-    const hash = hashCreation(records);
-    log.info(`oldDataHash ${carried} newDataHash ${hash}`);
-    if (records.length > 0 && hash !== carried) {
-      log.info(`send stock summary ${records.length}`);
-      changes++;
-      const dated = records.map((record) => ({ ...record, closing_date: dayText }));
-      await sendSyncDataToServer(dated, 'stock_summary', companyGUID, dayText, dayText);
-    }
-    carried = hash;
+    const { recordsHash } = await writer.write(
+      {
+        records,
+        uploaded: records.map((record) => ({ ...record, closing_date: dayText })),
+        type: 'stock_summary',
+        companyGUID,
+        start: dayText,
+        end: dayText,
+      },
+      {
+        sending: () => {
+          log.info(`send stock summary ${records.length}`);
+          changes++;
+        },
+      },
+    );
+    carried = recordsHash;
   }
   log.info(`changeCounter ${changes}`);
   return carried;

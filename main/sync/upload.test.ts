@@ -14,7 +14,13 @@ beforeEach(() => {
   request.mockReset();
   warn.mockClear();
 });
-import { formBatchName, sendSyncDataToServer, updateBatchHashOnServer } from './upload.ts';
+import {
+  createBatchWriter,
+  formBatchName,
+  hashCreation,
+  sendSyncDataToServer,
+  updateBatchHashOnServer,
+} from './upload.ts';
 
 describe('batch names', () => {
   const guid = 'c0ffee-guid';
@@ -118,5 +124,106 @@ describe("the platform's reply", () => {
             ],
           ],
     );
+  });
+});
+
+describe('the batch writer', () => {
+  const RECORDS = [{ a: 1 }, { a: 2 }];
+  const HASH = hashCreation(RECORDS);
+  const batch = (records: unknown[] = RECORDS) => ({
+    records,
+    type: 'ledger_balances',
+    companyGUID: 'G1',
+    start: '2024-04-01',
+    end: '2024-04-30',
+  });
+
+  /** The writer's own record of what happened, with the data hashes the platform was sent. */
+  async function written(
+    known: string[],
+    records: unknown[],
+    extra: Partial<Parameters<ReturnType<typeof createBatchWriter>['write']>[0]> = {},
+  ): Promise<string[]> {
+    request.mockResolvedValue({ status: 200 });
+    const seen: string[] = [];
+    const writer = createBatchWriter({ isKnown: (hash) => known.includes(hash) });
+    const outcome = await writer.write(
+      { ...batch(records), ...extra },
+      {
+        skipped: (hash) => void seen.push(`skipped ${hash}`),
+        sending: (hash) => void seen.push(`sending ${hash}`),
+      },
+    );
+    seen.push(`sent ${outcome.sent} accepted ${await outcome.accepted}`);
+    for (const call of request.mock.calls) {
+      seen.push(`posted ${(call[0].body as { data_hash: string }).data_hash}`);
+    }
+    return seen;
+  }
+
+  it.each([
+    [
+      'skips a batch the platform holds, sending nothing',
+      [HASH],
+      RECORDS,
+      {},
+      [`skipped ${HASH}`, 'sent false accepted true'],
+    ],
+    [
+      'sends a batch it does not hold, hashed once',
+      [],
+      RECORDS,
+      { hashSuffix: (hash: string) => `${hash.slice(0, 4)}x` },
+      [`sending ${HASH}`, 'sent true accepted true', `posted ${HASH}_${HASH.slice(0, 4)}x`],
+    ],
+    ['sends nothing for a batch of nulls, without hooks', [], [null], {}, ['sent false accepted true']],
+    [
+      'decides on the hashed records but uploads, and hashes, the uploaded ones',
+      [],
+      RECORDS,
+      { uploaded: [{ a: 1, day: 'x' }] },
+      [`sending ${HASH}`, 'sent true accepted true', `posted ${hashCreation([{ a: 1, day: 'x' }])}`],
+    ],
+  ] as const)('%s', async (_name, known, records, extra, expected) => {
+    expect(await written([...known], [...records], extra)).toEqual(expected);
+  });
+
+  it('with overlap, returns once an upload has started and keeps the platform to one request at a time', async () => {
+    const replies: ((reply: unknown) => void)[] = [];
+    request.mockImplementation(() => new Promise((resolve) => replies.push(resolve)));
+    const writer = createBatchWriter({ isKnown: (hash) => hash === HASH, overlap: true });
+    const first = await writer.write(batch([{ n: 1 }]));
+    expect(request).toHaveBeenCalledTimes(1);
+    // A skipped batch's work waits for the upload under way.
+    const order: string[] = [];
+    const skipped = writer.write(batch(), { skipped: () => void order.push('skipped') });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual([]);
+    replies[0]!({ status: 200 });
+    await expect(first.accepted).resolves.toBe(true);
+    await skipped;
+    expect(order).toEqual(['skipped']);
+    await writer.write(batch([{ n: 2 }]));
+    expect(request).toHaveBeenCalledTimes(2);
+    // The next upload starts only once the one under way has its answer.
+    const third = writer.write(batch([{ n: 3 }]));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(request).toHaveBeenCalledTimes(2);
+    replies[1]!({ status: 200 });
+    await third;
+    expect(request).toHaveBeenCalledTimes(3);
+    let settled = false;
+    const settling = writer.settle().then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    replies[2]!({ status: 500 });
+    await settling;
+  });
+
+  it('fails at the next settle when an overlapped upload cannot be built', async () => {
+    const writer = createBatchWriter({ isKnown: () => false, overlap: true });
+    await writer.write({ ...batch(), start: 'not a date' });
+    await expect(writer.settle()).rejects.toThrow();
+    expect(request).not.toHaveBeenCalled();
   });
 });

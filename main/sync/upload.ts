@@ -46,25 +46,22 @@ function accepted(reply: unknown, plainTrue: boolean): boolean {
   return status === 200 || status === 'success' || updated === true;
 }
 
-/**
- * Posts one batch. True when the platform accepted it, or when there was nothing to send (no list,
- * an empty list, or only nulls, as a balance request without items gives); false otherwise. Fails
- * only when a bound denotes no valid instant, since the batch's period cannot be written then.
- */
-export async function sendSyncDataToServer(
+/** Posts one batch whose records hash is already known (computed here when it is not). */
+async function postBatch(
   records: readonly unknown[] | null | undefined,
   type: string,
   companyGUID: string,
   start: PeriodBound,
   end: PeriodBound,
-  batchNumber?: string,
-  hashSuffix?: string,
-  booksFrom?: string,
+  batchNumber: string | undefined,
+  hashSuffix: string | undefined,
+  booksFrom: string | undefined,
+  recordsHash?: string,
 ): Promise<boolean> {
   if (nothingToSend(records)) return true;
   const startPeriod = utcDay(start);
   const endPeriod = utcDay(end);
-  const hash = hashCreation(records);
+  const hash = recordsHash ?? hashCreation(records);
   const body: Record<string, unknown> = {
     data: records,
     company: companyGUID,
@@ -82,6 +79,121 @@ export async function sendSyncDataToServer(
     body,
   });
   return accepted(reply, true);
+}
+
+/**
+ * Posts one batch. True when the platform accepted it, or when there was nothing to send (no list,
+ * an empty list, or only nulls, as a balance request without items gives); false otherwise. Fails
+ * only when a bound denotes no valid instant, since the batch's period cannot be written then.
+ */
+export function sendSyncDataToServer(
+  records: readonly unknown[] | null | undefined,
+  type: string,
+  companyGUID: string,
+  start: PeriodBound,
+  end: PeriodBound,
+  batchNumber?: string,
+  hashSuffix?: string,
+  booksFrom?: string,
+): Promise<boolean> {
+  return postBatch(records, type, companyGUID, start, end, batchNumber, hashSuffix, booksFrom);
+}
+
+/** One batch for the batch writer. */
+export interface Batch {
+  /** The records whose hash decides whether the platform already holds the batch. */
+  records: readonly unknown[];
+  /** The records as uploaded, when they are not `records` themselves (the stock summary dates its lines). */
+  uploaded?: readonly unknown[];
+  type: string;
+  companyGUID: string;
+  start: PeriodBound;
+  end: PeriodBound;
+  batchNumber?: string;
+  /** The stored hash's suffix, from the records hash. */
+  hashSuffix?: (recordsHash: string) => string;
+  booksFrom?: string;
+}
+
+/** What the caller does around one batch. */
+export interface BatchHooks {
+  /** The platform holds the batch: the skip's log line and any work for it (such as a hash update). */
+  skipped?(recordsHash: string): Promise<unknown> | void;
+  /** The batch is to be sent: work that must come before its upload. */
+  sending?(recordsHash: string): Promise<unknown> | void;
+}
+
+export interface BatchOutcome {
+  recordsHash: string;
+  /** False when the batch was skipped or held nothing to send. */
+  sent: boolean;
+  /** Whether the platform accepted the upload (true when nothing was sent). */
+  accepted: Promise<boolean>;
+}
+
+export interface BatchWriter {
+  /** Hashes the batch, skips it when the platform holds it, and uploads it otherwise. */
+  write(batch: Batch, hooks?: BatchHooks): Promise<BatchOutcome>;
+  /** Waits for the upload under way. */
+  settle(): Promise<void>;
+}
+
+export interface BatchWriterOptions {
+  /** True when the platform already holds a batch with this records hash. */
+  isKnown(recordsHash: string): boolean;
+  /**
+   * Leave each upload running while the caller prepares the next batch: `write` returns once the
+   * upload has started. Uploads still go one at a time, in order; `settle` waits for the last.
+   */
+  overlap?: boolean;
+}
+
+/**
+ * The one hash-skip-upload path of the synchronisers. A batch is hashed once; its hash decides the
+ * skip and, when the uploaded records are the hashed ones, is the uploaded data hash as well.
+ */
+export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
+  let pending: Promise<unknown> | undefined;
+  const settle = async (): Promise<void> => {
+    const upload = pending;
+    pending = undefined;
+    if (upload !== undefined) await upload;
+  };
+  return {
+    settle,
+    async write(batch, hooks = {}) {
+      const recordsHash = hashCreation(batch.records);
+      if (options.isKnown(recordsHash)) {
+        // Whatever it does may talk to the platform, which takes one request at a time.
+        await settle();
+        await hooks.skipped?.(recordsHash);
+        return { recordsHash, sent: false, accepted: Promise.resolve(true) };
+      }
+      const uploaded = batch.uploaded ?? batch.records;
+      if (nothingToSend(uploaded)) return { recordsHash, sent: false, accepted: Promise.resolve(true) };
+      await hooks.sending?.(recordsHash);
+      await settle();
+      const upload = postBatch(
+        uploaded,
+        batch.type,
+        batch.companyGUID,
+        batch.start,
+        batch.end,
+        batch.batchNumber,
+        batch.hashSuffix?.(recordsHash),
+        batch.booksFrom,
+        batch.uploaded === undefined ? recordsHash : undefined,
+      );
+      if (options.overlap) {
+        pending = upload;
+        // Observed by the next `settle`; never left unhandled meanwhile.
+        upload.catch(() => {});
+      } else {
+        await upload;
+      }
+      return { recordsHash, sent: true, accepted: upload };
+    },
+  };
 }
 
 /** Replaces the stored hash of a batch already on the platform, found by its name. */

@@ -14,13 +14,12 @@ import type { FileHandle } from 'node:fs/promises';
 import { mkdtemp, open, rm, rmdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { log } from '../core/log.ts';
+import { readTallyAnswer, streamTallyAnswer } from '../tally/client.ts';
 import type { TallyNode } from '../tally/node.ts';
 import { asList } from '../tally/node.ts';
-import { answerEncoding, jsonLengthOfAnswer, kilobytes } from '../tally/text.ts';
+import { answerEncoding } from '../tally/text.ts';
 import { parseXMLDocument } from '../tally/xml.ts';
 import { createCollectionScanner } from './collectionScan.ts';
-import { readTallyAnswer, streamTallyAnswer } from './tallyStream.ts';
 
 /** Answers up to this size stay in memory; larger ones go to a temporary file. */
 export const SPOOL_MEMORY_LIMIT = 16 * 1024 * 1024;
@@ -178,16 +177,11 @@ export async function fetchBasicVoucherList(
         lastEnd = end;
         if (found % chunkSize === 0) ends.push(end);
       });
-      let jsonLength = 2;
       // The encoding is known from the first two bytes (a UTF-16 byte-order mark, or not).
       let head: Buffer | undefined = Buffer.alloc(0);
       let utf16 = false;
-      const scan = (bytes: Buffer): void => {
-        scanner.write(bytes);
-        jsonLength += jsonLengthOfAnswer(bytes) - 2;
-      };
-      for await (const piece of answer) {
-        const bytes = piece as Buffer;
+      const scan = (bytes: Buffer): void => scanner.write(bytes);
+      for await (const bytes of answer) {
         await spool.append(bytes);
         if (head !== undefined) {
           head = Buffer.concat([head, bytes]);
@@ -203,12 +197,10 @@ export async function fetchBasicVoucherList(
 
       if (outcome.irregular) {
         const whole = await spool.read(0, spool.size);
-        log.info(`Response body size: ${kilobytes(jsonLengthOfAnswer(whole))}KB`);
         const vouchers = parseWhole(whole);
         await spool.close();
         return parsedList(vouchers, chunkSize);
       }
-      log.info(`Response body size: ${kilobytes(jsonLength)}KB`);
       return {
         count: outcome.count,
         async chunk(k) {

@@ -19,7 +19,7 @@
  */
 import { log } from '../core/log.ts';
 import { getTallySettings } from '../core/stores.ts';
-import { requestsToTally } from '../tally/client.ts';
+import { requestTallyLater, type LaterTallyAnswer } from '../tally/client.ts';
 import type { TallyNode, TallyRecord } from '../tally/node.ts';
 import { asList, fieldText } from '../tally/node.ts';
 import { formVouchersBasicRequestBody, singleVoucherRequestBody } from '../tally/requests.ts';
@@ -30,8 +30,7 @@ import { countPeriods, walkPeriods } from './periods.ts';
 import { setStepFraction } from './progress.ts';
 import { syncStockSummary } from './stockSummary.ts';
 import type { UploadRecord } from './transform.ts';
-import { fetchTallyBytes, readTallyAnswer } from './tallyStream.ts';
-import { hashCreation, sendSyncDataToServer, updateBatchHashOnServer } from './upload.ts';
+import { createBatchWriter, hashCreation, updateBatchHashOnServer } from './upload.ts';
 import { fetchBasicVoucherList } from './voucherList.ts';
 import { voucherTransformation } from './voucherTransform.ts';
 import { errorMessage } from '../core/values.ts';
@@ -127,33 +126,16 @@ interface Counters {
   vouchersDoneBefore: number;
 }
 
-/** The light vouchers of one chunk, and the answer with its full vouchers once it is asked for. */
+/**
+ * The light vouchers of one chunk, and the answer with its full vouchers once it is asked for; or,
+ * when the chunk's part of the list cannot be read, the failure.
+ */
 interface Chunk {
   index: number;
   basics: TallyNode[];
   chunkHash: string;
-  detail?: Promise<Buffer>;
-}
-
-/**
- * Platform requests of the vouchers step, one at a time and in order. An upload is left running
- * while the next chunk is fetched from Tally and transformed; anything that talks to the platform
- * waits for it first.
- */
-function createUploadQueue(): { settle(): Promise<void>; start(upload: Promise<unknown>): void } {
-  let pending: Promise<unknown> | undefined;
-  return {
-    async settle() {
-      const upload = pending;
-      pending = undefined;
-      if (upload !== undefined) await upload;
-    },
-    start(upload) {
-      pending = upload;
-      // Observed by the next `settle`; never left unhandled meanwhile.
-      upload.catch(() => {});
-    },
-  };
+  detail?: Promise<LaterTallyAnswer>;
+  failure?: unknown;
 }
 
 export async function syncVouchers(
@@ -164,13 +146,15 @@ export async function syncVouchers(
   completedHashes: readonly string[] = [],
   booksFrom?: string,
 ): Promise<void> {
-  const uploads = createUploadQueue();
+  const { low, high } = splitCompletedHashes(completedHashes);
+  // Platform requests of the step go one at a time and in order; an upload is left running while
+  // the next chunk is fetched from Tally and transformed.
+  const uploads = createBatchWriter({ isKnown: (hash) => low.has(hash), overlap: true });
   let ahead: Chunk | undefined;
   // The last request for full vouchers, which may still be under way when this step fails.
   let asked: Promise<unknown> | undefined;
   try {
     log.info(`Syncing vouchers for company with name: ${companyName}: start: ${startDate}`);
-    const { low, high } = splitCompletedHashes(completedHashes);
     const kind: PeriodKind = getTallySettings().monthlyVoucherBatches ? 'monthWise' : 'fywise';
     const entry = findCatalogEntry('vouchers');
     if (entry === undefined) throw new Error('The entity catalog has no vouchers entry');
@@ -203,40 +187,62 @@ export async function syncVouchers(
       const from = formatDateToTallyFormat(firstDay);
       const to = formatDateToTallyFormat(lastDay);
       log.info(`Fetching voucher basics: ${from} to ${to}`);
-      const list = await fetchBasicVoucherList(
-        formVouchersBasicRequestBody(companyName, from, to),
-        CHUNK_SIZE,
-      );
+      const fetchList = () =>
+        fetchBasicVoucherList(formVouchersBasicRequestBody(companyName, from, to), CHUNK_SIZE);
+      let list = await fetchList();
       try {
-        const count = list.count;
+        let count = list.count;
         log.info(`Total Vouchers to sync in this batch: ${count}`);
         counters.periodsFetched++;
         counters.vouchersFetched += count;
         report(counters.vouchersDoneBefore);
 
+        // A chunk that cannot be read is kept as its failure, so that the chunks read before it
+        // are still uploaded; the list is then asked for once more before the step gives up.
         const readChunk = async (index: number): Promise<Chunk> => {
-          const basics = await list.chunk(index);
-          return { index, basics, chunkHash: hashCreation(basics) };
+          try {
+            const basics = await list.chunk(index);
+            return { index, basics, chunkHash: hashCreation(basics) };
+          } catch (failure) {
+            return { index, basics: [], chunkHash: '', failure };
+          }
+        };
+        let listAskedAgain = false;
+        const readListAgain = async (failure: unknown): Promise<void> => {
+          if (listAskedAgain) throw failure;
+          listAskedAgain = true;
+          log.warn(
+            `[VoucherSync] The voucher list from ${from} to ${to} cannot be read (${errorMessage(failure)}); asking Tally for it once more`,
+          );
+          await list.close();
+          list = await fetchList();
+          counters.vouchersFetched += list.count - count;
+          count = list.count;
         };
         const detailRequest = (basics: readonly TallyNode[]): string =>
           singleVoucherRequestBody(guidCondition(basics), companyName, from, to);
         /** Asks for a chunk's full vouchers; `sent` settles once the request has left. */
         const fetchDetail = (
           basics: readonly TallyNode[],
-        ): { detail: Promise<Buffer>; sent: Promise<void> } => {
+        ): { detail: Promise<LaterTallyAnswer>; sent: Promise<void> } => {
           let markSent = (): void => {};
           const sent = new Promise<void>((resolve) => (markSent = resolve));
-          const detail = fetchTallyBytes(detailRequest(basics), markSent);
+          const detail = requestTallyLater(detailRequest(basics), markSent);
           detail.catch(() => {});
           asked = detail;
           return { detail, sent };
         };
-        const chunks = Math.ceil(count / CHUNK_SIZE);
-        for (let k = 0; k < chunks; k++) {
+        for (let k = 0; k < Math.ceil(count / CHUNK_SIZE); k++) {
           const i = k * CHUNK_SIZE;
           report(counters.vouchersDoneBefore + i);
-          const chunk = ahead?.index === k ? ahead : await readChunk(k);
+          let chunk = ahead?.index === k ? ahead : await readChunk(k);
           ahead = undefined;
+          if (chunk.failure !== undefined) {
+            await readListAgain(chunk.failure);
+            if (k >= Math.ceil(count / CHUNK_SIZE)) break;
+            chunk = await readChunk(k);
+            if (chunk.failure !== undefined) throw chunk.failure;
+          }
           const { basics, chunkHash } = chunk;
           const chunkStart = formatTallyDate(dateText(basics[0]));
           const chunkEnd = formatTallyDate(dateText(basics[basics.length - 1]));
@@ -250,82 +256,82 @@ export async function syncVouchers(
             continue;
           }
 
-          const bytes = await (chunk.detail ?? fetchDetail(basics).detail);
+          const later = await (chunk.detail ?? fetchDetail(basics).detail);
           // While this chunk is parsed, transformed and uploaded, Tally serves the next one. Only
           // when the stock summary is off: it asks Tally too, and Tally is asked one request at a time.
-          if (k + 1 < chunks && getTallySettings().syncStockSummary === false) {
+          if (k + 1 < Math.ceil(count / CHUNK_SIZE) && getTallySettings().syncStockSummary === false) {
             ahead = await readChunk(k + 1);
-            if (!skipsFetch(ahead.chunkHash)) {
+            if (ahead.failure === undefined && !skipsFetch(ahead.chunkHash)) {
               const next = fetchDetail(ahead.basics);
               ahead.detail = next.detail;
               // The request must be on its way before this chunk's work keeps the loop busy.
               await next.sent;
             }
           }
-          let answer: TallyNode | undefined;
-          try {
-            answer = readTallyAnswer(bytes);
-          } catch {
-            // An unreadable answer is asked for again, as for any Tally request; the request
-            // asked ahead ends first.
-            await ahead?.detail?.catch(() => undefined);
-            answer = await requestsToTally(detailRequest(basics));
-          }
+          // An unreadable answer is asked for again within its attempts; the request asked ahead
+          // ends first.
+          const pending = ahead;
+          const answer = await later.read(() => pending?.detail?.catch(() => undefined) ?? Promise.resolve());
           await letTallySend();
-          const full = typeof answer === 'string' || answer === undefined ? [] : asList(answer['voucher']);
+          const full = typeof answer === 'string' ? [] : asList(answer['voucher']);
           const records = voucherTransformation(mergeVouchers(full, basics), entry);
           await letTallySend();
-          const recordsHash = hashCreation(records);
-
-          if (low.has(recordsHash)) {
-            log.info(`Skipping previously completed chunk (data upload skip): ${recordsHash}`);
-            if (!high.has(chunkHash)) {
-              await uploads.settle();
-              await updateBatchHashOnServer(
-                'vouchers',
-                companyGUID,
-                firstDay,
-                lastDay,
-                batchNumber,
-                `${recordsHash}_${chunkHash}`,
-              );
-            }
-            continue;
-          }
-
-          if (records.some(hasInventory)) {
-            // The stock summary uploads too, when it is on: the voucher upload under way ends first.
-            if (getTallySettings().syncStockSummary !== false) await uploads.settle();
-            log.info('Operating on stock summary', chunkStart, chunkEnd);
-            try {
-              summaryHash = await syncStockSummary(
-                companyGUID,
-                companyName,
-                chunkStart,
-                chunkEnd,
-                summaryHash,
-              );
-              log.info('stock summary hash', summaryHash);
-            } catch (error) {
-              log.error(`[VoucherSync] Non-fatal stock summary sync error for ${companyName}:`, error);
-            }
-          }
-
-          log.info('send vouchers', records.length);
-          log.info('deleted vouchers', records.filter((record) => record['is_deleted'] === true).length);
-          await uploads.settle();
-          uploads.start(
-            sendSyncDataToServer(
+          const outcome = await uploads.write(
+            {
               records,
-              'vouchers',
+              type: 'vouchers',
               companyGUID,
-              firstDay,
-              lastDay,
+              start: firstDay,
+              end: lastDay,
               batchNumber,
-              chunkHash,
-              booksFrom,
-            ).then(() => log.info('completed', i + CHUNK_SIZE, '/', count)),
+              hashSuffix: () => chunkHash,
+              ...(booksFrom === undefined ? {} : { booksFrom }),
+            },
+            {
+              skipped: async (recordsHash) => {
+                log.info(`Skipping previously completed chunk (data upload skip): ${recordsHash}`);
+                if (high.has(chunkHash)) return;
+                await updateBatchHashOnServer(
+                  'vouchers',
+                  companyGUID,
+                  firstDay,
+                  lastDay,
+                  batchNumber,
+                  `${recordsHash}_${chunkHash}`,
+                );
+              },
+              sending: async () => {
+                if (records.some(hasInventory)) {
+                  // The stock summary uploads too, when it is on: the voucher upload under way ends first.
+                  if (getTallySettings().syncStockSummary !== false) await uploads.settle();
+                  log.info('Operating on stock summary', chunkStart, chunkEnd);
+                  try {
+                    summaryHash = await syncStockSummary(
+                      companyGUID,
+                      companyName,
+                      chunkStart,
+                      chunkEnd,
+                      summaryHash,
+                    );
+                    log.info('stock summary hash', summaryHash);
+                  } catch (error) {
+                    log.error(`[VoucherSync] Non-fatal stock summary sync error for ${companyName}:`, error);
+                  }
+                }
+                log.info('send vouchers', records.length);
+                log.info(
+                  'deleted vouchers',
+                  records.filter((record) => record['is_deleted'] === true).length,
+                );
+              },
+            },
           );
+          if (outcome.sent) {
+            outcome.accepted.then(
+              () => log.info('completed', i + CHUNK_SIZE, '/', count),
+              () => {},
+            );
+          }
         }
         counters.vouchersDoneBefore += count;
         counters.periodsDone++;

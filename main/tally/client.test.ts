@@ -14,6 +14,8 @@ import {
   getCompanies,
   requestsToTally,
   requestsToTallyBytes,
+  requestTallyLater,
+  streamTallyAnswer,
   withCompanyTally,
 } from './client.ts';
 import type { TallyRecord } from './node.ts';
@@ -263,6 +265,105 @@ describe('requestsToTally', () => {
     });
     await expect(settle(requestsToTally(REQUEST))).resolves.toEqual({ ledger: { NAME: 'श्री ₹' } });
     await expect(settle(requestsToTally(REQUEST, true))).resolves.toBe(text);
+  });
+});
+
+/** The whole answer of a streamed request, as text. */
+async function streamedText(answer: AsyncIterable<Buffer>): Promise<string> {
+  const parts: Buffer[] = [];
+  for await (const part of answer) parts.push(part);
+  return Buffer.concat(parts).toString('utf8');
+}
+
+describe('streamed and later-read requests', () => {
+  const PARSED = { ledger: { NAME: 'Cash', parent: 'Cash-in-Hand' } };
+
+  it.each([
+    ['gzip', zlib.gzipSync],
+    ['deflate', zlib.deflateSync],
+    ['deflate', zlib.deflateRawSync],
+    ['br', zlib.brotliCompressSync],
+  ] as const)('reads a %s answer (%o) in every form', async (encoding, compress) => {
+    primary.handler = () => ({ headers: { 'Content-Encoding': encoding }, body: compress(LEDGERS) });
+    await expect(settle(streamTallyAnswer(REQUEST, streamedText))).resolves.toBe(LEDGERS);
+    const later = await settle(requestTallyLater(REQUEST));
+    await expect(later.read()).resolves.toEqual(PARSED);
+    expect(primary.requests).toHaveLength(2);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('fails an error status with an empty compressed body on the status, after three attempts', async () => {
+    primary.handler = () => ({ status: 503, headers: { 'Content-Encoding': 'gzip' }, body: '' });
+    for (const request of [
+      () => streamTallyAnswer(REQUEST, streamedText),
+      () => requestTallyLater(REQUEST),
+    ]) {
+      primary.requests = [];
+      const failure = await settle(request().catch((caught: unknown) => caught));
+      expect(failure).toMatchObject({ message: 'Request failed with status code 503', status: 503 });
+      expect(primary.requests).toHaveLength(3);
+    }
+  });
+
+  it('cuts a long failing body in the log line', async () => {
+    primary.handler = () => ({ status: 500, body: 'x'.repeat(200_000) });
+    await settle(streamTallyAnswer(REQUEST, streamedText).catch(() => undefined));
+    const lines = error.mock.calls.filter((call: unknown[]) => call[0] === `POST ${primary.url}`);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]![1]).toEqual({
+      message: 'Request failed with status code 500',
+      code: 'ERR_BAD_RESPONSE',
+      status: 500,
+      body: `${'x'.repeat(64 * 1024)}... (200000 bytes in all)`,
+    });
+  });
+
+  it('reads a later answer within the same three attempts, a second apart, with the same lines', async () => {
+    primary.handler = () => ({ body: '<ENVELOPE><A>x</B></ENVELOPE>' });
+    const later = await settle(requestTallyLater(REQUEST));
+    expect(primary.requests).toHaveLength(1);
+    let waited = 0;
+    const reading = later.read(async () => void waited++).catch((caught: unknown) => caught);
+    // The second attempt waits its full second.
+    while (vi.getTimerCount() === 0) await realDelay(2);
+    await vi.advanceTimersByTimeAsync(999);
+    await realDelay(30);
+    expect(primary.requests).toHaveLength(1);
+    const failure = await settle(reading);
+    expect(failure).toMatchObject({ code: 'TALLY_INVALID_XML' });
+    expect(primary.requests).toHaveLength(3);
+    expect(waited).toBe(1);
+    expect(warn.mock.calls).toEqual([
+      ['[Tally] Attempt 1/3 failed. Retrying in 1000ms...'],
+      ['[Tally] Attempt 2/3 failed. Retrying in 1000ms...'],
+    ]);
+    expect(error.mock.calls.filter((call: unknown[]) => call[0] === 'Error parsing XML:')).toHaveLength(3);
+    expect(error).toHaveBeenLastCalledWith(
+      expect.stringMatching(
+        /^\[Tally\] All 3 attempts failed\. Final error: Invalid XML: .* \(TALLY_INVALID_XML\)$/,
+      ),
+    );
+  });
+
+  it('asks again for a later answer that fails, and returns the next good one', async () => {
+    let calls = 0;
+    primary.handler = () => ({ body: ++calls === 1 ? '<RESPONSE>busy</RESPONSE>' : LEDGERS });
+    const later = await settle(requestTallyLater(REQUEST));
+    await expect(settle(later.read())).resolves.toEqual(PARSED);
+    expect(primary.requests).toHaveLength(2);
+    expect(info).toHaveBeenCalledWith('response', '<RESPONSE>busy</RESPONSE>');
+    expect(info).toHaveBeenCalledWith(expect.stringMatching(/^\[Tally\] Attempt 2\/3 — Request body size/));
+  });
+
+  it('logs the size of a streamed answer as of the whole answer', async () => {
+    const text = envelope(
+      `<COLLECTION><LEDGER NAME="श्री ₹ &quot;x&quot;"/>${'<A>\t</A>'.repeat(5000)}</COLLECTION>`,
+    );
+    primary.handler = () => ({ body: text });
+    await settle(streamTallyAnswer(REQUEST, streamedText));
+    expect(info).toHaveBeenCalledWith(
+      `Response body size: ${(JSON.stringify(text).length / 1024).toFixed(2)}KB`,
+    );
   });
 });
 

@@ -1,18 +1,20 @@
 /**
  * Requests to Tally: one request with up to three attempts one second apart, answered as a parsed
- * `TallyNode`, as the raw text, or (for answers too large for one string) as bytes. A status GET is
- * made when there is no body. Tally's own LINEERROR answers fail a parsed or bytes request, so a
- * company that is not open can never pass for a company without data.
+ * `TallyNode`, as the raw text, as bytes, or to a reader that consumes the answer as it arrives.
+ * Every form goes through the same attempts and log lines. A status GET is made when there is no
+ * body. Tally's own LINEERROR answers fail a parsed or bytes request, so a company that is not open
+ * can never pass for a company without data. An import is sent at most once once it may have
+ * reached Tally: only a failure that proves nothing was sent is tried again.
  */
 import { constants } from 'node:buffer';
-import { createHttpClient, type HttpAnswer } from '../core/http.ts';
+import { createHttpClient, failedBeforeSending } from '../core/http.ts';
 import { log } from '../core/log.ts';
 import { lineErrorText, selectAnswer } from './answer.ts';
 import { TallyLineError, TallyNoResponseError } from './errors.ts';
 import { asList, nodeText, type TallyNode } from './node.ts';
 import { scanTallyAnswer } from './scan.ts';
 import { currentTallyTarget, getTallyUrls, withTallyTarget } from './target.ts';
-import { decodeAnswer, jsonLengthOfAnswer, jsonLengthOfText, kilobytes } from './text.ts';
+import { answerEncoding, decodeAnswer, jsonLengthOfAnswer, jsonLengthOfText, kilobytes } from './text.ts';
 import { parseXML, parseXMLDocument } from './xml.ts';
 
 export { getTallyUrls, withTallyTarget } from './target.ts';
@@ -29,12 +31,11 @@ export function currentTallyUrl(): string {
   return currentTallyTarget() ?? getTallyUrls()[0]!;
 }
 
-function post(url: string, body: string): Promise<HttpAnswer> {
-  return createHttpClient('xml').send({ method: 'POST', url, body });
-}
-
-/** Fails on Tally's own error text, then returns the selected data; absent root gives "No response from Tally". */
-function checkedAnswer(bytes: Buffer): TallyNode {
+/**
+ * What a parsed request yields for these answer bytes: the selected data of the envelope. Fails on
+ * invalid XML, on Tally's own error text, and with "No response from Tally" on another root.
+ */
+export function readTallyAnswer(bytes: Buffer): TallyNode {
   let document;
   try {
     document = parseXMLDocument(bytes);
@@ -58,39 +59,133 @@ function answerForLog(bytes: Buffer): string {
   return bytes.length <= limit ? decodeAnswer(bytes) : `${decodeAnswer(bytes.subarray(0, limit / 2))}...`;
 }
 
-type Reader<T> = (answer: HttpAnswer) => T;
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  return `${message}${code === undefined ? '' : ` (${String(code)})`}`;
+}
 
-async function withRetries<T>(attempt: (n: number) => Promise<T>): Promise<T> {
-  let lastError: unknown;
-  for (let n = 1; n <= MAX_RETRIES; n++) {
+/** Which failures may be tried again. */
+type Retryable = (error: unknown) => boolean;
+const always: Retryable = () => true;
+
+/**
+ * After attempt `n` failed: waits before the next attempt, or, when none remains or the failure
+ * must not be retried, logs the final failure and throws it.
+ */
+async function afterFailure(n: number, error: unknown, retryable: Retryable): Promise<void> {
+  if (n < MAX_RETRIES && retryable(error)) {
+    log.warn(`[Tally] Attempt ${n}/${MAX_RETRIES} failed. Retrying in ${RETRY_DELAY_MS}ms...`);
+    await sleep(RETRY_DELAY_MS);
+    return;
+  }
+  if (n < MAX_RETRIES) {
+    log.error(
+      `[Tally] Attempt ${n}/${MAX_RETRIES} failed after the request may have reached Tally; it is not sent again. Final error: ${failureText(error)}`,
+    );
+  } else {
+    log.error(`[Tally] All ${MAX_RETRIES} attempts failed. Final error: ${failureText(error)}`);
+  }
+  throw error;
+}
+
+async function withRetries<T>(
+  attempt: (n: number) => Promise<T>,
+  first = 1,
+  retryable: Retryable = always,
+): Promise<T> {
+  for (let n = first; ; n++) {
     try {
       return await attempt(n);
     } catch (error) {
-      lastError = error;
-      if (n < MAX_RETRIES) {
-        log.warn(`[Tally] Attempt ${n}/${MAX_RETRIES} failed. Retrying in ${RETRY_DELAY_MS}ms...`);
-        await sleep(RETRY_DELAY_MS);
-      }
+      await afterFailure(n, error, retryable);
     }
   }
-  const message = lastError instanceof Error ? lastError.message : String(lastError);
-  const code = (lastError as { code?: unknown } | null)?.code;
-  log.error(
-    `[Tally] All ${MAX_RETRIES} attempts failed. Final error: ${message}${code === undefined ? '' : ` (${String(code)})`}`,
-  );
-  throw lastError;
 }
 
-function send<T>(requestBody: string, read: Reader<T>): Promise<T> {
-  const url = currentTallyUrl();
-  return withRetries(async (n) => {
-    log.info(
-      `[Tally] Attempt ${n}/${MAX_RETRIES} — Request body size: ${kilobytes(jsonLengthOfText(requestBody))} KB`,
-    );
-    const answer = await post(url, requestBody);
-    log.info(`Response body size: ${kilobytes(jsonLengthOfAnswer(answer.body))}KB`);
-    return read(answer);
+/**
+ * The size line's figure for an answer read piece by piece: the length of its text written as a
+ * JSON string, as `jsonLengthOfAnswer` gives it for the whole answer.
+ */
+function createAnswerMeter(): { add(piece: Buffer): void; length(): number } {
+  let length = 2;
+  let first = true;
+  let utf16: 'utf16le' | 'utf16be' | undefined;
+  let carry: Buffer | undefined;
+  return {
+    add(piece) {
+      if (first) {
+        first = false;
+        const encoding = answerEncoding(piece);
+        if (encoding !== 'utf8') utf16 = encoding;
+        length += jsonLengthOfAnswer(piece) - 2;
+        if (utf16 !== undefined && (piece.length & 1) === 1) carry = piece.subarray(piece.length - 1);
+        return;
+      }
+      if (utf16 === undefined) {
+        length += jsonLengthOfAnswer(piece) - 2;
+        return;
+      }
+      let bytes = carry === undefined ? piece : Buffer.concat([carry, piece]);
+      carry = (bytes.length & 1) === 1 ? bytes.subarray(bytes.length - 1) : undefined;
+      bytes = bytes.subarray(0, bytes.length - (bytes.length & 1));
+      const units = utf16 === 'utf16le' ? bytes : Buffer.from(bytes).swap16();
+      length += jsonLengthOfText(units.toString('utf16le')) - 2;
+    },
+    length: () => length,
+  };
+}
+
+/** Reads the answer of one attempt; a failure fails the attempt. */
+export type TallyAnswerReader<T> = (answer: AsyncIterable<Buffer>) => Promise<T>;
+
+/** One attempt: posts the body and hands the decompressed answer to `consume`. */
+function attemptPost<T>(
+  url: string,
+  n: number,
+  requestBody: string,
+  consume: TallyAnswerReader<T>,
+  onSent?: () => void,
+): Promise<T> {
+  log.info(
+    `[Tally] Attempt ${n}/${MAX_RETRIES} — Request body size: ${kilobytes(jsonLengthOfText(requestBody))} KB`,
+  );
+  const request = { method: 'POST' as const, url, body: requestBody, ...(onSent ? { onSent } : {}) };
+  return createHttpClient('xml').stream(request, async (answer) => {
+    const meter = createAnswerMeter();
+    let logged = false;
+    const logSize = (): void => {
+      if (logged) return;
+      logged = true;
+      log.info(`Response body size: ${kilobytes(meter.length())}KB`);
+    };
+    const pieces = (async function* metered(): AsyncGenerator<Buffer> {
+      for await (const piece of answer.body) {
+        meter.add(piece as Buffer);
+        yield piece as Buffer;
+      }
+      logSize();
+    })();
+    const result = await consume(pieces);
+    logSize();
+    return result;
   });
+}
+
+async function collectAnswer(answer: AsyncIterable<Buffer>): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of answer) parts.push(part);
+  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+}
+
+/** A request whose whole answer is read by `read` (bytes in, result out) within each attempt. */
+function send<T>(requestBody: string, read: (bytes: Buffer) => T, retryable: Retryable = always): Promise<T> {
+  const url = currentTallyUrl();
+  return withRetries(
+    (n) => attemptPost(url, n, requestBody, async (answer) => read(await collectAnswer(answer))),
+    1,
+    retryable,
+  );
 }
 
 function statusRequest(): Promise<string> {
@@ -110,13 +205,81 @@ export function requestsToTally(requestBody?: string, returnRawXML?: false): Pro
 export function requestsToTally(requestBody: string | undefined, returnRawXML: true): Promise<string>;
 export function requestsToTally(requestBody?: string, returnRawXML = false): Promise<TallyNode | string> {
   if (requestBody === undefined || requestBody === '') return statusRequest();
-  if (returnRawXML) return send(requestBody, (answer) => decodeAnswer(answer.body));
-  return send(requestBody, (answer) => checkedAnswer(answer.body));
+  if (returnRawXML) return send(requestBody, decodeAnswer);
+  return send(requestBody, readTallyAnswer);
+}
+
+/**
+ * A request that Tally acts on (an import): the answer text as received, as in raw mode, but sent
+ * again only after a failure that proves the request never left (connection refused, name not
+ * found, a connect time-out). A reset connection or an error status may come after Tally has
+ * carried the request out, and a second send would do it twice.
+ */
+export function requestsToTallyOnce(requestBody: string): Promise<string> {
+  return send(requestBody, decodeAnswer, failedBeforeSending);
 }
 
 /** The parsed answer of a request with a body (never the status text). */
 export function requestTallyNode(requestBody: string): Promise<TallyNode> {
-  return send(requestBody, (answer) => checkedAnswer(answer.body));
+  return send(requestBody, readTallyAnswer);
+}
+
+/**
+ * The streaming form: `consume` reads each attempt's answer as it arrives (a large answer never has
+ * to be held whole) and its result is the request's. A failure of `consume` fails the attempt like
+ * a transport failure, so it is retried the same way.
+ */
+export function streamTallyAnswer<T>(requestBody: string, consume: TallyAnswerReader<T>): Promise<T> {
+  const url = currentTallyUrl();
+  return withRetries((n) => attemptPost(url, n, requestBody, consume));
+}
+
+/** A parsed answer that is read when the caller is ready for it. */
+export interface LaterTallyAnswer {
+  /**
+   * Parses the answer as a parsed request does. An answer that fails is asked for again within the
+   * same three attempts, once `beforeRetry` has settled (so that Tally is not asked twice at once).
+   */
+  read(beforeRetry?: () => Promise<unknown>): Promise<TallyNode>;
+}
+
+/**
+ * A parsed request whose answer is received now and parsed later: the caller can ask Tally for its
+ * next answer before it spends time parsing this one. `onSent` is called once the first attempt's
+ * request has been written out, or once that attempt has failed.
+ */
+export async function requestTallyLater(requestBody: string, onSent?: () => void): Promise<LaterTallyAnswer> {
+  const url = currentTallyUrl();
+  let signalled = false;
+  const signal = (): void => {
+    if (signalled) return;
+    signalled = true;
+    onSent?.();
+  };
+  let attempt = 1;
+  const bytes = await withRetries(async (n) => {
+    attempt = n;
+    try {
+      return await attemptPost(url, n, requestBody, collectAnswer, signal);
+    } finally {
+      signal();
+    }
+  });
+  return {
+    async read(beforeRetry) {
+      try {
+        return readTallyAnswer(bytes);
+      } catch (error) {
+        await afterFailure(attempt, error, always);
+        await beforeRetry?.();
+        return withRetries(
+          (n) =>
+            attemptPost(url, n, requestBody, async (answer) => readTallyAnswer(await collectAnswer(answer))),
+          attempt + 1,
+        );
+      }
+    },
+  };
 }
 
 /**
@@ -126,17 +289,17 @@ export function requestTallyNode(requestBody: string): Promise<TallyNode> {
  * so indexing the returned buffer costs nothing more. A UTF-16 answer comes back re-encoded as UTF-8.
  */
 export function requestsToTallyBytes(requestBody: string): Promise<Buffer> {
-  return send(requestBody, (answer) => {
+  return send(requestBody, (bytes) => {
     let scanned;
     try {
-      scanned = scanTallyAnswer(answer.body);
+      scanned = scanTallyAnswer(bytes);
     } catch (error) {
       log.error('Error parsing XML:', error);
       throw error;
     }
     if (scanned.lineError !== undefined) throw new TallyLineError(scanned.lineError);
     if (scanned.index === undefined) {
-      log.info('response', answerForLog(answer.body));
+      log.info('response', answerForLog(bytes));
       throw new TallyNoResponseError();
     }
     return scanned.index.bytes;

@@ -622,6 +622,8 @@ describe('uploadVouchers against the Tally stand-in', () => {
   });
 
   it('fails when Tally cannot be reached after its retries', async () => {
+    const warnings: unknown[][] = [];
+    vi.spyOn(log, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
     await sim.control.suspend();
     try {
       const file = await workbook('offline.xlsx', ROWS);
@@ -629,6 +631,25 @@ describe('uploadVouchers against the Tally stand-in', () => {
     } finally {
       await sim.control.resume();
     }
+    // A refused connection proves that nothing reached Tally: it is tried the usual three times.
+    expect(warnings.map((args) => args[0])).toEqual([
+      '[Tally] Attempt 1/3 failed. Retrying in 1000ms...',
+      '[Tally] Attempt 2/3 failed. Retrying in 1000ms...',
+    ]);
+    expect(errors.at(-1)?.[0]).toBe('Excel upload failed:');
+  });
+
+  it.each([
+    ['the connection is reset after Tally created the voucher', { mode: 'resetAfter' } as const, 1],
+    ['Tally answers with an error status', { mode: 'httpError', status: 500 } as const, 0],
+    ['the connection is reset once Tally has the request', { mode: 'refuse' } as const, 0],
+  ])('sends a row once, and stops, when %s', async (_name, fault, created) => {
+    const before = guidsNow();
+    sim.control.injectFault({ ...fault, kinds: 'import', count: 1 });
+    const file = await workbook(`once-${fault.mode}.xlsx`, ROWS);
+    expect(await uploadVouchers({ companyGUID: guid, file, uploadMappings: mapping })).toBe(false);
+    expect(importsReceived()).toHaveLength(1);
+    expect(newVouchers(before)).toHaveLength(created);
     expect(errors.at(-1)?.[0]).toBe('Excel upload failed:');
   });
 });

@@ -4,11 +4,13 @@
  * credits) built by the company's upload mapping, and is sent to the Tally instance on which the
  * company is open, one row after the other.
  *
- * Imports go to Tally in raw mode: the answer is not parsed, so an answer Tally writes in a form the
- * parser refuses can never make the client send the same voucher again. A row whose total or net
- * amount is not a number, or whose total is negative, stops the import before anything is sent: a
- * voucher with a guessed or sign-turned amount would be wrong in the books. So does a sheet whose
- * first row lacks the mapped amount columns, which would otherwise import nothing and succeed.
+ * Imports go to Tally in raw mode and are sent again only after a failure that proves the request
+ * never left: the answer is not parsed, and a reset connection or an error status may come after
+ * Tally created the voucher, so none of them can make the client send the same voucher twice. A row
+ * whose total or net amount is not a number, or whose total is negative, stops the import before
+ * anything is sent: a voucher with a guessed or sign-turned amount would be wrong in the books. So
+ * does a sheet whose first row lacks the mapped amount columns, which would otherwise import nothing
+ * and succeed.
  *
  * The file is checked before the reader sees it: its size, and for a workbook the size that its
  * archive really unpacks to, so a small file that inflates to gigabytes fails with an error instead
@@ -22,7 +24,7 @@ import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
 import type { CellValue as ExcelCellValue, Worksheet } from 'exceljs';
 import { log } from '../core/log.ts';
-import { requestsToTally, withCompanyTally } from './client.ts';
+import { requestsToTallyOnce, withCompanyTally } from './client.ts';
 import { isRecord } from '../core/values.ts';
 
 /** Largest file accepted, packed. */
@@ -592,7 +594,7 @@ export async function uploadVouchers(request: UploadVouchersRequest): Promise<bo
       return body;
     });
     for (const body of bodies) {
-      const answer = await withCompanyTally(companyGUID, () => requestsToTally(body, true));
+      const answer = await withCompanyTally(companyGUID, () => requestsToTallyOnce(body));
       log.debug('tallyResponseRaw', JSON.stringify(answer));
     }
     return true;

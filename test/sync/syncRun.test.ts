@@ -1,6 +1,8 @@
 /**
  * End to end: how a sync run treats instances, failures and progress, against both stand-ins.
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCompany } from '../../dev/platform/registry.ts';
 import type { TallySim } from '../../dev/tally-sim/server.ts';
@@ -57,6 +59,45 @@ async function sampled<T>(
   } finally {
     done = true;
   }
+}
+
+/**
+ * A Tally in front of a stand-in that damages the voucher at `position` of the next `times` voucher
+ * lists it passes on: a named entity that XML does not know, which only the full parser notices.
+ */
+async function damagingTally(
+  sim: TallySim,
+  position: number,
+  times: number,
+): Promise<{ port: number; close(): Promise<void> }> {
+  let left = times;
+  const server = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => {
+      const body = Buffer.concat(parts);
+      fetch(sim.url, { method: req.method ?? 'POST', ...(body.length > 0 ? { body } : {}) })
+        .then(async (answer) => {
+          let text = await answer.text();
+          if (left > 0 && body.toString('utf8').includes('CustomVoucherCollection')) {
+            const at = [...text.matchAll(/<VOUCHER[\s>]/g)][position]?.index;
+            if (at !== undefined) {
+              left--;
+              const end = text.indexOf('>', at) + 1;
+              text = `${text.slice(0, end)}&bogus;${text.slice(end)}`;
+            }
+          }
+          res.writeHead(answer.status, { 'Content-Type': 'text/xml; charset=utf-8' });
+          res.end(text);
+        })
+        .catch(() => res.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 describe('instances', () => {
@@ -246,6 +287,63 @@ describe('failures', () => {
     expect(storedVouchers(guid)).toBe(sim.control.vouchers(guid).length);
     // Five chunks, and the two unreadable answers asked for again.
     expect(sim.control.requests().filter((r) => r.kind === 'voucherDetail')).toHaveLength(7);
+  });
+
+  it('asks for an unreadable chunk three times in all, then ends the step', async () => {
+    const sim = await scene.startTally([
+      { name: 'Sigma Traders', vouchers: 300, booksFrom: '20250401', endDate: '20260331', seed: 17 },
+    ]);
+    scene.useTally(sim);
+    const guid = guidOf(sim, 'Sigma Traders');
+    sim.control.injectFault({ mode: 'invalidXml', kinds: 'voucherDetail', count: 0 });
+    try {
+      await run.syncCompany({
+        companyGUID: [guid],
+        start_date: '2025-04-01',
+        end_date: '2026-03-31',
+      });
+    } finally {
+      sim.control.clearFaults();
+    }
+    expect(lastError(guid)).toMatch(/^\[vouchers\] Invalid XML/);
+    const details = sim.control.requests().filter((r) => r.kind === 'voucherDetail');
+    const first = details[0]?.body;
+    // The next chunk is asked for once, ahead, while the first one's answer is read.
+    expect(details.filter((r) => r.body === first)).toHaveLength(3);
+    expect(details).toHaveLength(4);
+  });
+
+  it.each([
+    ['asks for the list once more and syncs every voucher', 1, true, 300],
+    ['still uploads the chunk read before it, then ends the step', 2, false, 100],
+  ])('with a voucher of the list it cannot read, %s', async (_name, times, succeeds, stored) => {
+    const sim = await scene.startTally([
+      {
+        name: `Kappa ${times} Traders`,
+        vouchers: 300,
+        booksFrom: '20250401',
+        endDate: '20260331',
+        seed: 18 + times,
+      },
+    ]);
+    const tally = await damagingTally(sim, 150, times);
+    scene.useTally(tally);
+    // The next chunk's list part is read while this one is under way only without the stock summary.
+    stores.setTallySettings({ syncStockSummary: false });
+    const guid = guidOf(sim, `Kappa ${times} Traders`);
+    try {
+      const result = await run.syncCompany({
+        companyGUID: [guid],
+        start_date: '2025-04-01',
+        end_date: '2026-03-31',
+      });
+      expect(result).toBe(succeeds);
+    } finally {
+      await tally.close();
+    }
+    expect(lastError(guid)).toMatch(succeeds ? /^NO_ERROR$/ : /^\[vouchers\] .*bogus/);
+    expect(storedVouchers(guid)).toBe(stored);
+    expect(sim.control.requests().filter((r) => r.kind === 'voucherBasics')).toHaveLength(2);
   });
 
   it('loses nothing to refused uploads: the next run sends exactly the failed batches', async () => {
