@@ -335,12 +335,14 @@ describe('Updates tab', () => {
   async function watchNotice(page: Page) {
     await page.evaluate(`(() => {
       window.__notice = { texts: [], most: 0 };
-      setInterval(() => {
+      // Every change of the page is looked at, so a text that shows for a moment is not missed.
+      const look = () => {
         const shown = document.querySelectorAll('${UPDATE_TOAST}');
         window.__notice.most = Math.max(window.__notice.most, shown.length);
         const text = shown[0] ? shown[0].textContent : '';
         if (text && window.__notice.texts.at(-1) !== text) window.__notice.texts.push(text);
-      }, 20);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
     })()`);
   }
 
