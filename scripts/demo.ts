@@ -157,7 +157,9 @@ async function main(argv: readonly string[]): Promise<void> {
     `Tally stand-in:    ${tally.url}, ${names.size} companies of ${options.vouchers} vouchers over two financial years`,
   );
   say(`                   (${inYear} of them in the current financial year, which is what a sync sends)`);
-  say(`Update feed:       ${feed.feedUrl}`);
+  say(
+    `Update feed:       ${feed.feedUrl} (serves ${path.join(dataDir, 'feed')}: empty until a release is put there)`,
+  );
   say(
     `Agent data:        ${dataDir}${options.keep ? ' (kept on exit)' : ' (removed on exit; --keep keeps it)'}`,
   );
