@@ -73,6 +73,8 @@ beforeAll(async () => {
     confirmStart: () => {},
   });
   updates.configure();
+  // As start-up does: the service then logs through the agent's log, which the tests hold back.
+  updates.useAgentLog();
   updates.registerCommands();
 }, 120_000);
 
