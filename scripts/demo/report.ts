@@ -187,7 +187,7 @@ export function createSyncReporter(options: ReportOptions): SyncReporter {
       (sum, period) => sum + Math.min(period.finished * CHUNK, period.count),
       0,
     );
-    return `${thousands(done)}/${thousands(total)} vouchers`;
+    return `${thousands(done)}/${thousands(total)}`;
   };
 
   const stepText = (current: CompanyRun): string => {
