@@ -13,7 +13,9 @@ import roll, { type RollStream } from 'pino-roll';
 import { isTesting, userDataDir } from './config.ts';
 
 type Level = 'debug' | 'info' | 'warn' | 'error';
-type ConsoleLevel = Exclude<Level, 'debug'>;
+export type ConsoleLevel = Exclude<Level, 'debug'>;
+/** Takes the console's lines in place of the process console (a quiet test, the demo's own output). */
+export type ConsoleSink = (level: ConsoleLevel, text: string) => void;
 type ConsoleWrite = (...args: unknown[]) => void;
 
 const LOG_FILE_BASE = 'main';
@@ -32,8 +34,17 @@ interface FileSink {
 let sink: FileSink | undefined;
 /** The console's own functions while console output is being copied into the log file. */
 let originalConsole: Record<ConsoleLevel | 'log', ConsoleWrite> | undefined;
+let consoleSink: ConsoleSink | undefined;
 
 function toConsole(level: ConsoleLevel, args: unknown[]): void {
+  if (consoleSink) {
+    try {
+      consoleSink(level, format(...args));
+    } catch {
+      // As for the file: a sink that fails must not break the code that logged.
+    }
+    return;
+  }
   const out = originalConsole ?? console;
   out[level](...args);
 }
@@ -75,6 +86,11 @@ export interface LoggerOptions {
   writeFile?: boolean;
   /** Whether other code's console output is copied into the log file; on when the file is. */
   captureConsole?: boolean;
+  /**
+   * Where the log's console lines go: the process console when not given, nowhere with false, or a
+   * sink of the caller's. The log file, when written, still receives every line.
+   */
+  console?: boolean | ConsoleSink;
 }
 
 function captureConsole(): void {
@@ -133,6 +149,10 @@ async function openLogFile(dir: string): Promise<RollStream> {
  * cannot be opened leaves the log on the console, with a warning.
  */
 export async function initLogger(options: LoggerOptions = {}): Promise<void> {
+  if (options.console !== undefined) {
+    consoleSink =
+      options.console === true ? undefined : options.console === false ? () => {} : options.console;
+  }
   if (sink) return;
   const writeFile = options.writeFile ?? !isTesting();
   if (writeFile) {
@@ -164,6 +184,7 @@ export async function initLogger(options: LoggerOptions = {}): Promise<void> {
 /** Ends the log file and gives the console back (quitting, tests). */
 export async function closeLogger(): Promise<void> {
   releaseConsole();
+  consoleSink = undefined;
   const current = sink;
   if (!current) return;
   sink = undefined;

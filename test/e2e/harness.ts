@@ -52,7 +52,7 @@ async function buildPage(outDir: string): Promise<void> {
   const { build } = await import('vite');
   await build({
     configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
+    logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
 }

@@ -17,6 +17,9 @@ import { startTestFeed, type TestFeed } from '../../dev/update-feed/test-kit.ts'
 import type { CommandName } from '../../bridge/contract.ts';
 import type { UpdateManager } from '../../main/service/update/manager.ts';
 import { startE2E, type E2E } from './harness.ts';
+import { quietLog } from '../../main/core/test-kit.ts';
+
+quietLog();
 
 const PASSWORD = 'Secret@123';
 const UPDATE_TOAST = '#quorvane-app-update-status';
@@ -70,6 +73,8 @@ beforeAll(async () => {
     confirmStart: () => {},
   });
   updates.configure();
+  // As start-up does: the service then logs through the agent's log, which the tests hold back.
+  updates.useAgentLog();
   updates.registerCommands();
 }, 120_000);
 

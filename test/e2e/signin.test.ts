@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { uniqueEmail } from '../../dev/platform/test-kit.ts';
 import { routeOf, startE2E, type E2E } from './harness.ts';
+import { quietLog } from '../../main/core/test-kit.ts';
 
 let e2e: E2E;
 
@@ -16,6 +17,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await e2e?.close();
 });
+
+quietLog();
 
 beforeEach(async () => {
   await e2e.agent.logout();
