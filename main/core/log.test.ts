@@ -77,6 +77,7 @@ describe('getRecentLogSnippet', () => {
 
 describe('log file', () => {
   it('writes nothing under tests unless asked', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
     await initLogger();
     log.info('console only');
     expect(fs.existsSync(logs)).toBe(false);
@@ -158,5 +159,39 @@ describe('log rotation', () => {
     expect(Math.max(...logFiles().map((file) => file.size))).toBeLessThanOrEqual(400 * 1024);
     const [huge] = fileLines().filter(({ msg }) => msg.startsWith('[Huge]'));
     expect(huge?.msg.endsWith(`... (${3 * 1024 * 1024 + 7} characters in all)`)).toBe(true);
+  });
+});
+
+describe('console option', () => {
+  it('sends the console lines to a sink of the caller, formatted, while the file keeps every line', async () => {
+    const consoleInfo = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const seen: [string, string][] = [];
+    await initLogger({ writeFile: true, console: (level, text) => seen.push([level, text]) });
+    log.debug('[Tally] body');
+    log.info('[Sync] %d batches', 3);
+    log.warn('[Sync] slow', { ms: 12 });
+    expect(seen).toEqual([
+      ['info', 'Logger initialized'],
+      ['info', '[Sync] 3 batches'],
+      ['warn', '[Sync] slow { ms: 12 }'],
+    ]);
+    expect(consoleInfo).not.toHaveBeenCalled();
+    expect(fileLines().map(({ msg }) => msg)).toEqual([
+      'Logger initialized',
+      '[Tally] body',
+      '[Sync] 3 batches',
+      '[Sync] slow { ms: 12 }',
+    ]);
+  });
+
+  it('keeps the console quiet with false, and a later start-up without the option keeps it so, until closed', async () => {
+    const consoleInfo = vi.spyOn(console, 'info').mockImplementation(() => {});
+    await initLogger({ console: false });
+    await initLogger();
+    log.info('quiet');
+    expect(consoleInfo).not.toHaveBeenCalled();
+    await closeLogger();
+    log.info('heard');
+    expect(consoleInfo.mock.calls).toEqual([['heard']]);
   });
 });

@@ -14,7 +14,9 @@ import roll, { type RollStream } from 'pino-roll';
 import { isTesting, userDataDir } from './config.ts';
 
 type Level = 'debug' | 'info' | 'warn' | 'error';
-type ConsoleLevel = Exclude<Level, 'debug'>;
+export type ConsoleLevel = Exclude<Level, 'debug'>;
+/** Takes the console's lines in place of the process console (a quiet test, the demo's own output). */
+export type ConsoleSink = (level: ConsoleLevel, text: string) => void;
 type ConsoleWrite = (...args: unknown[]) => void;
 
 const LOG_FILE_BASE = 'main';
@@ -40,8 +42,17 @@ interface FileSink {
 let sink: FileSink | undefined;
 /** The console's own functions while console output is being copied into the log file. */
 let originalConsole: Record<ConsoleLevel | 'log', ConsoleWrite> | undefined;
+let consoleSink: ConsoleSink | undefined;
 
 function toConsole(level: ConsoleLevel, args: unknown[]): void {
+  if (consoleSink) {
+    try {
+      consoleSink(level, format(...args));
+    } catch {
+      // As for the file: a sink that fails must not break the code that logged.
+    }
+    return;
+  }
   const out = originalConsole ?? console;
   out[level](...args);
 }
@@ -102,6 +113,11 @@ export interface LoggerOptions {
   captureConsole?: boolean;
   /** Largest size of one file; `LOG_FILE_BYTES` unless a test needs files that fill quickly. */
   fileBytes?: number;
+  /**
+   * Where the log's console lines go: the process console when not given, nowhere with false, or a
+   * sink of the caller's. The log file, when written, still receives every line.
+   */
+  console?: boolean | ConsoleSink;
 }
 
 function captureConsole(): void {
@@ -164,6 +180,10 @@ async function openLogFile(dir: string, fileBytes: number): Promise<RollStream> 
  * cannot be opened leaves the log on the console, with a warning.
  */
 export async function initLogger(options: LoggerOptions = {}): Promise<void> {
+  if (options.console !== undefined) {
+    consoleSink =
+      options.console === true ? undefined : options.console === false ? () => {} : options.console;
+  }
   if (sink) return;
   const writeFile = options.writeFile ?? !isTesting();
   if (writeFile) {
@@ -195,6 +215,7 @@ export async function initLogger(options: LoggerOptions = {}): Promise<void> {
 /** Ends the log file and gives the console back (quitting, tests). */
 export async function closeLogger(): Promise<void> {
   releaseConsole();
+  consoleSink = undefined;
   const current = sink;
   if (!current) return;
   sink = undefined;

@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTallySim, type TallySim } from '../../dev/tally-sim/server.ts';
 import { log } from '../core/log.ts';
+import { quietLog } from '../core/test-kit.ts';
 import { openStores, resetStoresForTests, setTallySettings } from '../core/stores.ts';
 import { getCompanies } from './client.ts';
 import {
@@ -39,6 +40,8 @@ function row(values: Record<string, number | string>, number = 2): SheetRow {
 }
 
 let dir: string;
+quietLog();
+
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-import-'));
 });
