@@ -476,7 +476,9 @@ describe('uploadVouchers against the Tally stand-in', () => {
     ],
   ])('sends nothing for %s', async (_name, makeFile, uploadMappings, result) => {
     const file = await makeFile();
-    expect(await uploadVouchers({ companyGUID: guid, file, uploadMappings })).toBe(result);
+    const ok = await uploadVouchers({ companyGUID: guid, file, uploadMappings });
+    // The logged errors say why, should it differ.
+    expect({ ok, errors: result ? errors : [] }).toEqual({ ok: result, errors: [] });
     expect(sim.control.requests()).toEqual([]);
     expect(errors.map((args) => args[0])).toEqual(result ? [] : ['Excel upload failed:']);
   });
@@ -515,7 +517,9 @@ describe('uploadVouchers against the Tally stand-in', () => {
       ...mapping,
       voucher_mappings: { ...mapping.voucher_mappings, PRIMARY_LEDGER: 'Sales\u001b - Local\r\n' },
     };
-    expect(await uploadVouchers({ companyGUID: guid, file, uploadMappings: controlled })).toBe(true);
+    const ok = await uploadVouchers({ companyGUID: guid, file, uploadMappings: controlled });
+    // The logged errors say why, should it fail.
+    expect({ ok, errors }).toEqual({ ok: true, errors: [] });
     const [body] = importsReceived();
     expect(body).toContain('<LEDGERNAME>Sales - Local  </LEDGERNAME>');
     expect(body).toContain('<DATE>20250331</DATE>');
