@@ -63,6 +63,20 @@ describe('reading the sheet', () => {
     await workbook.xlsx.writeFile(file);
     expect(await readSheet(file)).toEqual({ headers: ['Total', 'Net'], rows: [] });
   });
+
+  it('gives every row on every read of the same workbook', async () => {
+    // A reader that lost a sheet's rows a few times in a thousand reads once imported nothing and
+    // reported success; four hundred reads catch such a reader most of the time.
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet('Invoices');
+    sheet.addRow(['Month', 'Total']);
+    sheet.addRow(['March', 1180]);
+    const file = path.join(dir, 'again.xlsx');
+    await workbook.xlsx.writeFile(file);
+    const counts = new Set<number>();
+    for (let read = 0; read < 400; read++) counts.add((await readSheet(file)).rows.length);
+    expect([...counts]).toEqual([1]);
+  });
 });
 
 describe('cells that are not what they seem', () => {

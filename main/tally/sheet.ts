@@ -1,8 +1,8 @@
 /**
  * Reading the first sheet of a spreadsheet for the voucher import: an .xlsx workbook or a .csv file,
- * row by row. Rows are read as a stream (the workbook through the streaming reader, the .csv file
- * line by line), so memory does not grow with the file, and a sheet with more than `MAX_ROWS` data
- * rows is refused as soon as the row after the last allowed one is reached.
+ * row by row. A .csv file is read as a stream, line by line, so memory does not grow with the file;
+ * a workbook, whose unpacked size is bounded first, is read whole. A sheet with more than `MAX_ROWS`
+ * data rows is refused as soon as the row after the last allowed one is reached.
  *
  * The file is checked before the reader sees it: its size, and for a workbook the size that its
  * archive really unpacks to, so a small file that inflates to gigabytes fails with an error instead
@@ -12,11 +12,9 @@
  * without a saved result is marked unreadable (its value is not in the file), and control
  * characters are taken out of texts, since Tally takes them raw.
  */
-import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
@@ -253,57 +251,34 @@ async function checkArchive(data: Buffer): Promise<Map<string, Buffer>> {
  * The number N of the archive's "xl/worksheets/sheetN.xml" that is the workbook's first sheet, from
  * the workbook part and its relationships; undefined when they do not tell.
  */
-function firstSheetNumber(parts: Map<string, Buffer>): string | undefined {
-  const workbook = parts.get(WORKBOOK_PART)?.toString('utf8') ?? '';
-  const rels = parts.get(WORKBOOK_RELS_PART)?.toString('utf8') ?? '';
-  const sheet = /<(?:\w+:)?sheet\s[^>]*?\b\w+:id="([^"]+)"/.exec(workbook);
-  if (!sheet) return undefined;
-  for (const relation of rels.matchAll(/<(?:\w+:)?Relationship\s[^>]*>/g)) {
-    if (!relation[0].includes(`Id="${sheet[1]}"`)) continue;
-    return /Target="[^"]*worksheets\/sheet(\d+)\.xml"/.exec(relation[0])?.[1];
-  }
-  return undefined;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Rows of a workbook and of a .csv file
 
-async function* workbookRows(data: Buffer, firstSheet: string | undefined): AsyncGenerator<RawRow> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([data]), {
-    sharedStrings: 'cache',
-    // Needed to tell a date cell, which is a number with a date format, from a number.
-    styles: 'cache',
-    hyperlinks: 'ignore',
-    worksheets: 'emit',
-    // Each sheet is announced with its number in the archive just before it is handed out.
-    entries: 'emit',
-  });
-  let announced: string | undefined;
-  (reader as unknown as EventEmitter).on('entry', (entry: { type?: string; id?: unknown }) => {
-    if (entry.type === 'worksheet') announced = String(entry.id);
-  });
-  // The reader looks up a sheet's name in the workbook part when it meets the sheet, and fails
-  // when an archive holds that part after its sheets; without it, it names the sheet by number.
-  const unordered = reader as unknown as { model?: { sheets?: unknown[] } };
-  unordered.model ??= { sheets: [] };
-  let found = false;
+/**
+ * The rows of the workbook's first sheet. The archive's unpacked size has been checked already, so
+ * the workbook is read whole by the buffered reader: the streaming one lost every row of a sheet
+ * now and then (a few reads in a thousand), and a lost row is a voucher silently not imported.
+ */
+async function* workbookRows(data: Buffer): AsyncGenerator<RawRow> {
+  const workbook = new ExcelJS.Workbook();
   try {
-    for await (const sheet of reader) {
-      if (firstSheet !== undefined && announced !== firstSheet) continue;
-      found = true;
-      for await (const row of sheet) {
-        const cells = new Map<number, Cell>();
-        row.eachCell({ includeEmpty: false }, (cell, column) => {
-          cells.set(column, workbookCell(cell.value));
-        });
-        yield { number: row.number, cells };
-      }
-      break;
-    }
+    await workbook.xlsx.load(data as unknown as ArrayBuffer);
   } catch (error) {
     throw new Error(`${NOT_A_WORKBOOK}: ${(error as Error).message}`, { cause: error });
   }
-  if (!found) throw new Error(`${NOT_A_WORKBOOK} (it has no sheet)`);
+  // In workbook order, whatever the order of the archive's entries.
+  const sheet = workbook.worksheets[0];
+  if (sheet === undefined) throw new Error(`${NOT_A_WORKBOOK} (it has no sheet)`);
+  const rows: RawRow[] = [];
+  sheet.eachRow({ includeEmpty: false }, (row, number) => {
+    const cells = new Map<number, Cell>();
+    row.eachCell({ includeEmpty: false }, (cell, column) => {
+      cells.set(column, workbookCell(cell.value));
+    });
+    rows.push({ number, cells });
+  });
+  yield* rows;
 }
 
 /**
@@ -401,8 +376,8 @@ async function rawRows(file: string): Promise<AsyncGenerator<RawRow>> {
     throw new Error(`${format} workbooks cannot be read: save it as .xlsx or .csv and upload it again`);
   }
   if (isZip(data)) {
-    const parts = await checkArchive(data);
-    return workbookRows(data, firstSheetNumber(parts));
+    await checkArchive(data);
+    return workbookRows(data);
   }
   if (path.extname(file).toLowerCase() === '.csv') return csvRows(file);
   throw new Error(NOT_A_WORKBOOK);
