@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueEmail } from '../../dev/platform/test-kit.ts';
 import { startTallySim, type TallySim } from '../../dev/tally-sim/server.ts';
 import type * as StoresModule from '../../main/core/stores.ts';
+import { quietLog } from '../../main/core/test-kit.ts';
 import {
   companyRow,
   connectionCard,
@@ -18,6 +19,8 @@ import {
   waitForRoute as waitForPageRoute,
   type E2E,
 } from './harness.ts';
+
+quietLog();
 
 type Stores = typeof StoresModule;
 
