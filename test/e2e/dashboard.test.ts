@@ -11,7 +11,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueEmail } from '../../dev/platform/test-kit.ts';
 import { startTallySim, type TallySim } from '../../dev/tally-sim/server.ts';
 import type * as StoresModule from '../../main/core/stores.ts';
-import { routeOf, startE2E, type E2E } from './harness.ts';
+import { quietLog } from '../../main/core/test-kit.ts';
+import {
+  companyRow,
+  connectionCard,
+  startE2E,
+  waitForRoute as waitForPageRoute,
+  type E2E,
+} from './harness.ts';
+
+quietLog();
 
 type Stores = typeof StoresModule;
 
@@ -37,13 +46,10 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-async function waitForRoute(route: string) {
-  await page.waitForURL((url) => url.hash.replace(/\?.*$/, '') === `#${route}`);
-  expect(routeOf(page)).toBe(route);
-}
+const waitForRoute = (route: string) => waitForPageRoute(page, route);
 
-const card = (title: string) => page.getByRole('region', { name: title, exact: true });
-const rowOf = (name: string): Locator => page.locator('tr', { has: page.getByText(name, { exact: true }) });
+const card = (title: string) => connectionCard(page, title);
+const rowOf = (name: string): Locator => companyRow(page, name);
 
 /** Vouchers the platform holds for a company dated from `from` to `to` (YYYY-MM-DD, inclusive). */
 function vouchersIn(guid: string, from: string, to: string): number {

@@ -7,13 +7,19 @@
  * The agent's modules read their settings from the environment when first loaded, so they are
  * imported only after the environment points at the stand-in and a temporary user-data folder.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestPlatform, type TestPlatform } from '../../dev/platform/test-kit.ts';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { call, startTestPlatform, type TestPlatform } from '../../dev/platform/test-kit.ts';
+import { publishRelease } from '../../dev/update-feed/server.ts';
+import { startTestFeed, type TestFeed } from '../../dev/update-feed/test-kit.ts';
+import type { CommandName } from '../../bridge/contract.ts';
 import type { OperationHandlers, UiServer } from '../../bridge/server.ts';
 import type { FakeShell } from '../../main/core/shell/fake.ts';
+import type { UpdateManager } from '../../main/service/update/manager.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../support/display.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 /**
@@ -57,7 +63,13 @@ async function buildPage(outDir: string): Promise<void> {
   });
 }
 
-export async function startE2E(): Promise<E2E> {
+export interface E2EOptions {
+  /** Shows real windows on a virtual display of the run's own instead of drawing off-screen. */
+  headed?: boolean;
+}
+
+export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
+  const display: VirtualDisplay | undefined = options.headed ? await startVirtualDisplay() : undefined;
   const platform = await startTestPlatform();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-e2e-'));
   Object.assign(process.env, {
@@ -80,8 +92,9 @@ export async function startE2E(): Promise<E2E> {
 
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
-    headless: true,
+    headless: !display,
     args: ['--no-sandbox'],
+    ...(display ? { env: { ...process.env, DISPLAY: display.name } } : {}),
   });
   const contexts: BrowserContext[] = [];
   const browserTabs: Page[] = [];
@@ -138,7 +151,147 @@ export async function startE2E(): Promise<E2E> {
       await browser.close();
       await ui.close();
       await platform.close();
+      await display?.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A card of the Connect screen by its title. */
+export function connectionCard(page: Page, title: string): Locator {
+  return page.getByRole('region', { name: title, exact: true });
+}
+
+/** A company's row on the dashboard. */
+export function companyRow(page: Page, name: string): Locator {
+  return page.locator('tr', { has: page.getByText(name, { exact: true }) });
+}
+
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForURL((url) => url.hash.replace(/\?.*$/, '') === `#${route}`);
+}
+
+/**
+ * The agent's update manager against a feed stand-in, wired to the UI server as start-up wires it;
+ * quitting for an install and the commands the page sends are recorded instead of acted on.
+ */
+export interface E2EUpdates {
+  feed: TestFeed;
+  manager: UpdateManager;
+  /** Where the agent keeps its staged versions. */
+  dataDir: string;
+  commands: CommandName[];
+  quits: number[];
+  /** Publishes a release archive the agent can verify and stage; its filler makes the download take a while. */
+  release(version: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startUpdates(e2e: E2E): Promise<E2EUpdates> {
+  const feed = await startTestFeed();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-e2e-updates-'));
+  const commands: CommandName[] = [];
+  const quits: number[] = [];
+  const { applicationVersion } = await import('../../main/core/config.ts');
+  const { createUpdateService } = await import('../../main/service/update/service.ts');
+  const { createUpdateManager } = await import('../../main/service/update/manager.ts');
+  const { writeTarGz } = await import('../../main/service/update/tar.ts');
+  const service = createUpdateService({
+    currentVersion: applicationVersion,
+    feedUrl: () => feed.feedUrl,
+    dataDir: () => dataDir,
+    isPackaged: false,
+    quit: () => quits.push(Date.now()),
+    relaunch: () => true,
+  });
+  const manager = createUpdateManager({
+    service,
+    push: (name, payload) => e2e.ui.push(name, payload),
+    registerCommands(handlers) {
+      const recorded = { ...handlers };
+      for (const name of Object.keys(handlers) as CommandName[]) {
+        recorded[name] = () => {
+          commands.push(name);
+          handlers[name]();
+        };
+      }
+      e2e.ui.registerCommands(recorded);
+    },
+    setQuitting: () => {},
+    notify: () => {},
+    confirmStart: () => {},
+  });
+  manager.configure();
+  // As start-up does: the service then logs through the agent's log, which the tests hold back.
+  manager.useAgentLog();
+  manager.registerCommands();
+
+  return {
+    feed,
+    manager,
+    dataDir,
+    commands,
+    quits,
+    async release(version) {
+      const text = (value: unknown) => Buffer.from(`${JSON.stringify(value)}\n`);
+      const file = path.join(feed.dir, `quorvane-${version}.tar.gz`);
+      await writeTarGz(
+        [
+          { name: 'package.json', mode: 0o644, source: text({ name: 'quorvane', version, type: 'module' }) },
+          {
+            name: 'release.json',
+            mode: 0o644,
+            source: text({ name: 'quorvane', version, entry: 'dist/main/index.js' }),
+          },
+          { name: 'dist/main/index.js', mode: 0o644, source: Buffer.from('setInterval(() => {}, 1000);\n') },
+          { name: 'filler.bin', mode: 0o644, source: crypto.randomBytes(900_000) },
+        ],
+        file,
+      );
+      publishRelease(feed.dir, path.basename(file), version);
+      return file;
+    },
+    async close() {
+      manager.dispose();
+      await feed.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The phone's side of phone sign-in. The page shows its code only as a QR picture, so the codes the
+ * agent creates are recorded on their way to the page, as a phone's camera would read them.
+ */
+export interface E2EPhone {
+  /** Codes the agent created, in order. */
+  codes: string[];
+  /** The phone uses a code through the platform. */
+  uses(code: string, device: string): Promise<void>;
+  /** Gives the page the agent's own operations back. */
+  stop(): void;
+}
+
+export function watchPhoneCodes(e2e: E2E): E2EPhone {
+  const codes: string[] = [];
+  e2e.ui.registerOperations({
+    ...e2e.agent,
+    createAppLogin: async () => {
+      const answer = await e2e.agent.createAppLogin();
+      if (answer) codes.push(answer.code);
+      return answer;
+    },
+  });
+  return {
+    codes,
+    async uses(code, device) {
+      const answer = await call(e2e.platform, 'POST', `${e2e.platform.origin}/dev/app-login/${code}/use`, {
+        body: { device },
+      });
+      if (answer.status !== 200) throw new Error(`The platform refused the phone's code: ${answer.status}`);
+    },
+    stop() {
+      e2e.ui.registerOperations(e2e.agent);
     },
   };
 }

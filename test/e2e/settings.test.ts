@@ -4,19 +4,20 @@
  * agent's own, wired to the UI server as start-up wires it; quitting for an install is recorded
  * instead of ending the test process.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, uniqueEmail } from '../../dev/platform/test-kit.ts';
 import { startTallySim, type TallySim } from '../../dev/tally-sim/server.ts';
-import { publishRelease } from '../../dev/update-feed/server.ts';
-import { startTestFeed, type TestFeed } from '../../dev/update-feed/test-kit.ts';
-import type { CommandName } from '../../bridge/contract.ts';
-import type { UpdateManager } from '../../main/service/update/manager.ts';
-import { startE2E, type E2E } from './harness.ts';
+import {
+  startE2E,
+  startUpdates,
+  watchPhoneCodes,
+  type E2E,
+  type E2EPhone,
+  type E2EUpdates,
+} from './harness.ts';
 import { quietLog } from '../../main/core/test-kit.ts';
 
 quietLog();
@@ -27,11 +28,7 @@ const UPDATE_TOAST = '#quorvane-app-update-status';
 let e2e: E2E;
 let primary: TallySim;
 let second: TallySim;
-let feed: TestFeed;
-let updates: UpdateManager;
-let updateDir: string;
-const commands: CommandName[] = [];
-const quits: number[] = [];
+let updates: E2EUpdates;
 
 beforeAll(async () => {
   e2e = await startE2E();
@@ -41,48 +38,12 @@ beforeAll(async () => {
   second = await startTallySim({
     companies: [{ name: 'Branch Stores Pvt Ltd', vouchers: 40, years: 1, seed: 4 }],
   });
-  feed = await startTestFeed();
-  updateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-e2e-updates-'));
-
-  const { applicationVersion } = await import('../../main/core/config.ts');
-  const { createUpdateService } = await import('../../main/service/update/service.ts');
-  const { createUpdateManager } = await import('../../main/service/update/manager.ts');
-  const service = createUpdateService({
-    currentVersion: applicationVersion,
-    feedUrl: () => feed.feedUrl,
-    dataDir: () => updateDir,
-    isPackaged: false,
-    quit: () => quits.push(Date.now()),
-    relaunch: () => true,
-  });
-  updates = createUpdateManager({
-    service,
-    push: (name, payload) => e2e.ui.push(name, payload),
-    registerCommands(handlers) {
-      const recorded = { ...handlers };
-      for (const name of Object.keys(handlers) as CommandName[]) {
-        recorded[name] = () => {
-          commands.push(name);
-          handlers[name]();
-        };
-      }
-      e2e.ui.registerCommands(recorded);
-    },
-    setQuitting: () => {},
-    notify: () => {},
-    confirmStart: () => {},
-  });
-  updates.configure();
-  // As start-up does: the service then logs through the agent's log, which the tests hold back.
-  updates.useAgentLog();
-  updates.registerCommands();
+  updates = await startUpdates(e2e);
 }, 120_000);
 
 afterAll(async () => {
-  updates?.dispose();
-  await Promise.all([primary?.close(), second?.close(), feed?.close()]);
+  await Promise.all([primary?.close(), second?.close(), updates?.close()]);
   await e2e?.close();
-  if (updateDir) fs.rmSync(updateDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
@@ -229,33 +190,17 @@ describe('Schedule tab', () => {
 });
 
 describe('Account tab', () => {
-  /** Codes the agent created for the card, recorded on their way to the page. */
-  const created: string[] = [];
+  let phone: E2EPhone;
 
   beforeAll(() => {
-    e2e.ui.registerOperations({
-      ...e2e.agent,
-      createAppLogin: async () => {
-        const answer = await e2e.agent.createAppLogin();
-        if (answer) created.push(answer.code);
-        return answer;
-      },
-    });
+    phone = watchPhoneCodes(e2e);
   });
 
   afterAll(() => {
-    e2e.ui.registerOperations(e2e.agent);
+    phone.stop();
   });
 
   const signInCode = (page: Page) => page.getByRole('img', { name: 'QR code to sign in on the Ostrana app' });
-
-  /** A phone uses the code through the platform. */
-  async function phoneUses(code: string, device: string) {
-    const answer = await call(e2e.platform, 'POST', `${e2e.platform.origin}/dev/app-login/${code}/use`, {
-      body: { device },
-    });
-    expect(answer.status).toBe(200);
-  }
 
   it('signs a phone in with the code it shows, and another after the first code expired', async () => {
     const { email } = await signedIn('Meera', 'Iyer');
@@ -266,12 +211,12 @@ describe('Account tab', () => {
     await card.getByRole('img', { name: 'QR code to install the Ostrana app from Google Play' }).waitFor();
     await e2e.screenshot(page, 'settings-account');
 
-    const before = created.length;
+    const before = phone.codes.length;
     await page.getByRole('button', { name: 'I already have the app →' }).click();
     await signInCode(page).waitFor();
     await page.getByText('Waiting for your phone… The code expires in 5 minutes and works once.').waitFor();
-    expect(created.length).toBe(before + 1);
-    const first = created.at(-1) ?? '';
+    expect(phone.codes.length).toBe(before + 1);
+    const first = phone.codes.at(-1) ?? '';
     await e2e.screenshot(page, 'settings-phone-code');
 
     // The code expires on the platform's clock; the card learns it from its next status call.
@@ -280,13 +225,13 @@ describe('Account tab', () => {
     await e2e.screenshot(page, 'settings-phone-expired');
     await page.getByRole('button', { name: 'Refresh code' }).click();
     await page.getByText('Waiting for your phone…', { exact: false }).waitFor();
-    expect(created.length).toBe(before + 2);
-    const second = created.at(-1) ?? '';
+    expect(phone.codes.length).toBe(before + 2);
+    const second = phone.codes.at(-1) ?? '';
     expect(second).not.toBe(first);
 
     // Watching goes on while another tab is shown.
     await page.getByRole('tab', { name: /App Updates/ }).click();
-    await phoneUses(second, 'Pixel 8 Pro');
+    await phone.uses(second, 'Pixel 8 Pro');
     await page.waitForTimeout(2500);
     await page.getByRole('tab', { name: /Account & Profile/ }).click();
     await page.getByText('Signed in on Pixel 8 Pro.').waitFor();
@@ -311,28 +256,6 @@ describe('Account tab', () => {
 });
 
 describe('Updates tab', () => {
-  /** A release archive the agent can verify and stage; the filler makes the download take a while. */
-  async function release(version: string): Promise<string> {
-    const { writeTarGz } = await import('../../main/service/update/tar.ts');
-    const text = (value: unknown) => Buffer.from(`${JSON.stringify(value)}\n`);
-    const file = path.join(feed.dir, `quorvane-${version}.tar.gz`);
-    await writeTarGz(
-      [
-        { name: 'package.json', mode: 0o644, source: text({ name: 'quorvane', version, type: 'module' }) },
-        {
-          name: 'release.json',
-          mode: 0o644,
-          source: text({ name: 'quorvane', version, entry: 'dist/main/index.js' }),
-        },
-        { name: 'dist/main/index.js', mode: 0o644, source: Buffer.from('setInterval(() => {}, 1000);\n') },
-        { name: 'filler.bin', mode: 0o644, source: crypto.randomBytes(900_000) },
-      ],
-      file,
-    );
-    publishRelease(feed.dir, path.basename(file), version);
-    return file;
-  }
-
   /** Records, in the page, every text the update notice shows and how many update notices exist at once. */
   async function watchNotice(page: Page) {
     await page.evaluate(`(() => {
@@ -353,7 +276,7 @@ describe('Updates tab', () => {
   it('finds nothing new, then downloads a release in one notice, shows the banner and installs', async () => {
     await signedIn();
     const { applicationVersion } = await import('../../main/core/config.ts');
-    await release(applicationVersion);
+    await updates.release(applicationVersion);
     const page = await openSettings('updates');
     const panel = page.locator('#updates');
     await panel.getByText(`v${applicationVersion}`, { exact: true }).waitFor();
@@ -371,8 +294,8 @@ describe('Updates tab', () => {
 
     const [major, minor, patch] = applicationVersion.split('.').map(Number);
     const next = `${major}.${minor}.${(patch ?? 0) + 1}`;
-    await release(next);
-    feed.setFault('file', { kind: 'slow', bytesPerSecond: 400_000 });
+    await updates.release(next);
+    updates.feed.setFault('file', { kind: 'slow', bytesPerSecond: 400_000 });
     await watchNotice(page);
     await panel.getByRole('button', { name: 'Check for Updates' }).click();
     await panel.getByText(/^Downloading \(\d+%\)$/).waitFor();
@@ -382,7 +305,7 @@ describe('Updates tab', () => {
       .waitFor();
     await e2e.screenshot(page, 'settings-updates-downloading');
     await panel.getByText('Update ready to install').waitFor();
-    feed.clearFaults();
+    updates.feed.clearFaults();
     await page.locator(UPDATE_TOAST, { hasText: /^Update downloaded/ }).waitFor();
 
     const { texts, most } = await noticeRecord(page);
@@ -404,14 +327,16 @@ describe('Updates tab', () => {
     await banner.getByRole('button', { name: 'Install Now' }).waitFor();
     await e2e.screenshot(page, 'settings-updates-ready');
 
-    const quitsBefore = quits.length;
+    const quitsBefore = updates.quits.length;
     await panel.getByRole('button', { name: 'Restart & Install Update' }).click();
-    await expect.poll(() => commands.at(-1)).toBe('installUpdate');
-    await expect.poll(() => quits.length, { timeout: 3000 }).toBeGreaterThan(quitsBefore);
-    const state = JSON.parse(fs.readFileSync(path.join(updateDir, 'versions', 'state.json'), 'utf8')) as {
+    await expect.poll(() => updates.commands.at(-1)).toBe('installUpdate');
+    await expect.poll(() => updates.quits.length, { timeout: 3000 }).toBeGreaterThan(quitsBefore);
+    const state = JSON.parse(
+      fs.readFileSync(path.join(updates.dataDir, 'versions', 'state.json'), 'utf8'),
+    ) as {
       next?: string;
     };
     expect(state.next).toBe(next);
-    expect(fs.existsSync(path.join(updateDir, 'versions', next, 'release.json'))).toBe(true);
+    expect(fs.existsSync(path.join(updates.dataDir, 'versions', next, 'release.json'))).toBe(true);
   });
 });

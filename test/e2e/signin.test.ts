@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { uniqueEmail } from '../../dev/platform/test-kit.ts';
-import { routeOf, startE2E, type E2E } from './harness.ts';
+import { routeOf, startE2E, waitForRoute, type E2E } from './harness.ts';
 import { quietLog } from '../../main/core/test-kit.ts';
 
 let e2e: E2E;
@@ -36,11 +36,6 @@ async function account(firstName = 'Asha', lastName = 'Rao') {
     organizations: ['Acme Traders'],
   });
   return email;
-}
-
-async function waitForRoute(page: Page, route: string) {
-  await page.waitForURL((url) => url.hash.replace(/\?.*$/, '') === `#${route}`);
-  expect(routeOf(page)).toBe(route);
 }
 
 async function signInForm(page: Page) {
