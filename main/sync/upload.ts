@@ -8,7 +8,7 @@ import { requestsToBackendServices } from '../backend/client.ts';
 import { endpoints } from '../backend/endpoints.ts';
 import { log } from '../core/log.ts';
 import { formatLongDate, utcDay } from './dates.ts';
-import { hashCreation } from './hash.ts';
+import { serialiseValue, type SerialisedValue } from './hash.ts';
 import { routeFor } from './routes.ts';
 
 export { compactJson, hashCreation } from './hash.ts';
@@ -46,7 +46,17 @@ function accepted(reply: unknown, plainTrue: boolean): boolean {
   return status === 200 || status === 'success' || updated === true;
 }
 
-/** Posts one batch whose records hash is already known (computed here when it is not). */
+/**
+ * The upload body's JSON text around the records' own compact JSON text: the same bytes as
+ * `JSON.stringify` of the body record, without serialising the records a second time.
+ */
+export function uploadBodyText(dataJson: string, fields: Readonly<Record<string, string>>): string {
+  let text = `{"data":${dataJson}`;
+  for (const key in fields) text += `,${JSON.stringify(key)}:${JSON.stringify(fields[key])}`;
+  return `${text}}`;
+}
+
+/** Posts one batch, serialised once (here, when the caller has not). */
 async function postBatch(
   records: readonly unknown[] | null | undefined,
   type: string,
@@ -56,14 +66,13 @@ async function postBatch(
   batchNumber: string | undefined,
   hashSuffix: string | undefined,
   booksFrom: string | undefined,
-  recordsHash?: string,
+  serialised?: SerialisedValue,
 ): Promise<boolean> {
   if (nothingToSend(records)) return true;
   const startPeriod = utcDay(start);
   const endPeriod = utcDay(end);
-  const hash = recordsHash ?? hashCreation(records);
-  const body: Record<string, unknown> = {
-    data: records,
+  const { json, hash } = serialised ?? serialiseValue(records);
+  const fields: Record<string, string> = {
     company: companyGUID,
     data_hash: hashSuffix === undefined || hashSuffix === '' ? hash : `${hash}_${hashSuffix}`,
     batch_name: formBatchName(type, companyGUID, start, end, batchNumber),
@@ -72,11 +81,11 @@ async function postBatch(
     name_of_table: type,
     companyId: companyGUID,
   };
-  if (booksFrom !== undefined && booksFrom !== '') body['books_from'] = booksFrom;
+  if (booksFrom !== undefined && booksFrom !== '') fields['books_from'] = booksFrom;
   const reply = await requestsToBackendServices({
     path: endpoints.uploadBatch.path(routeFor(type)),
     mode: endpoints.uploadBatch.method,
-    body,
+    json: uploadBodyText(json, fields),
   });
   return accepted(reply, true);
 }
@@ -149,8 +158,9 @@ export interface BatchWriterOptions {
 }
 
 /**
- * The one hash-skip-upload path of the synchronisers. A batch is hashed once; its hash decides the
- * skip and, when the uploaded records are the hashed ones, is the uploaded data hash as well.
+ * The one hash-skip-upload path of the synchronisers. A batch is serialised and hashed once; its
+ * hash decides the skip and, when the uploaded records are the hashed ones, its text is the body's
+ * `data` and its hash the uploaded data hash.
  */
 export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
   let pending: Promise<unknown> | undefined;
@@ -162,7 +172,8 @@ export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
   return {
     settle,
     async write(batch, hooks = {}) {
-      const recordsHash = hashCreation(batch.records);
+      const serialised = serialiseValue(batch.records);
+      const recordsHash = serialised.hash;
       if (options.isKnown(recordsHash)) {
         // Whatever it does may talk to the platform, which takes one request at a time.
         await settle();
@@ -182,7 +193,7 @@ export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
         batch.batchNumber,
         batch.hashSuffix?.(recordsHash),
         batch.booksFrom,
-        batch.uploaded === undefined ? recordsHash : undefined,
+        batch.uploaded === undefined ? serialised : undefined,
       );
       if (options.overlap) {
         pending = upload;
