@@ -40,8 +40,7 @@ export default defineConfig({
           include: [E2E],
           environment: 'node',
           testTimeout: 60_000,
-          // After the other tests: the agent's Google sign-in listens on its one fixed loopback
-          // port, which the sign-in unit tests also take, and a browser needs the machine's time.
+          // After the other tests: a browser needs the machine's time.
           sequence: { groupOrder: 1 },
         },
       },

@@ -2,8 +2,10 @@
  * Parser benchmark: a generated voucher collection as Tally writes it (typed fields, ledger and
  * inventory entries, empty lists indented with blanks, references, non-ASCII names), parsed from
  * bytes. Prints throughput and, measured in the same run, the ratio of our parse time to
- * `JSON.parse` of the same tree written as JSON and to fast-xml-parser on the same XML, and the
- * speed of the scan behind `indexCollection`; then the time and peak memory of a 200 MB parse (in a
+ * `JSON.parse` of the same tree written as JSON and to fast-xml-parser on the same XML, the speed
+ * of the collection scanner that reads voucher lists as they stream in, and of the whole reading of
+ * such a list (scan, keep the bytes, check the markup around the vouchers, parse every chunk); then
+ * the time and peak memory of a 200 MB parse (in a
  * process of its own, so that earlier cases do not count), and with `--large` a parse of an answer
  * larger than the largest string the engine can hold.
  */
@@ -14,7 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { XMLParser } from 'fast-xml-parser';
-import { indexCollection } from '../main/tally/scan.ts';
+import { log } from '../main/core/log.ts';
+import { createCollectionScanner } from '../main/tally/collectionScan.ts';
+import { spoolVoucherList } from '../main/tally/voucherSpool.ts';
 import { parseXML } from '../main/tally/xml.ts';
 import type { BenchContext } from './run.ts';
 
@@ -119,6 +123,78 @@ function best(rounds: number, work: () => unknown): number {
   return fastest;
 }
 
+/** Network-sized pieces, as the answer arrives. */
+const PIECE = 64 * 1024;
+
+function* pieces(xml: Buffer): Generator<Buffer> {
+  for (let at = 0; at < xml.length; at += PIECE) yield xml.subarray(at, at + PIECE);
+}
+
+function scanVouchers(xml: Buffer): number {
+  let found = 0;
+  const scanner = createCollectionScanner(() => found++);
+  for (const piece of pieces(xml)) scanner.write(piece);
+  if (scanner.end().count !== found) throw new Error('the scan lost vouchers');
+  return found;
+}
+
+/** Reads the answer as a voucher list held in memory and parses every chunk of 100. */
+async function readVoucherList(xml: Buffer): Promise<number> {
+  // Its one log line (the answer's size) is not part of the figure.
+  const info = log.info;
+  log.info = () => undefined;
+  let list;
+  try {
+    list = await spoolVoucherList(pieces(xml), 100, 1 << 30);
+  } finally {
+    log.info = info;
+  }
+  let parsed = 0;
+  for (let k = 0; k * 100 < list.count; k++) parsed += (await list.chunk(k)).length;
+  await list.close();
+  return parsed;
+}
+
+async function bestAsync(rounds: number, work: () => Promise<unknown>): Promise<number> {
+  let fastest = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    const start = process.hrtime.bigint();
+    await work();
+    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return fastest;
+}
+
+/**
+ * Answers whose fault shows only at their end, each built at two sizes: a parse must fail in time
+ * that grows with the length (a ratio near the size ratio, 4), never faster.
+ */
+const MALFORMED: [string, (units: number) => string][] = [
+  ['unterminated character data', (units) => `<A><![CDATA[${'<b>'.repeat(units)}`],
+  ['unterminated comment', (units) => `<A><!--${'<b>'.repeat(units)}`],
+  ['unterminated document type', (units) => `<!DOCTYPE A [${'<b>'.repeat(units)}`],
+  ['cut after many attributes', (units) => `<A${attributes(units / 3)}`],
+  ['cut inside a reference', (units) => `<A>${'<B T="x">&#13;</B>'.repeat(units / 6)}<B T="x">&#`],
+];
+
+function attributes(count: number): string {
+  let text = '';
+  for (let i = 0; i < count; i++) text += ` b${i}="1"`;
+  return text;
+}
+
+function failTime(xml: Buffer): number {
+  return best(2, () => {
+    try {
+      parseXML(xml);
+    } catch {
+      return;
+    }
+    throw new Error('a malformed answer parsed');
+  });
+}
+
 function voucherCount(answer: unknown): number {
   const list = (answer as { voucher?: unknown } | undefined)?.voucher;
   return Array.isArray(list) ? list.length : list === undefined ? 0 : 1;
@@ -204,7 +280,15 @@ export async function run(ctx: BenchContext): Promise<void> {
   let ours = Infinity;
   let oursText = Infinity;
   let jsonParse = Infinity;
+  let scan = Infinity;
+  if (scanVouchers(xml) !== vouchers || (await readVoucherList(xml)) !== vouchers) {
+    throw new Error('the voucher list lost vouchers');
+  }
   for (let round = 0; round < 8; round++) {
+    scan = Math.min(
+      scan,
+      best(1, () => scanVouchers(xml)),
+    );
     ours = Math.min(
       ours,
       best(1, () => parseXML(xml)),
@@ -219,7 +303,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     );
   }
   const fast = best(2, () => fxp.parse(xml));
-  const scan = best(3, () => indexCollection(Buffer.from(xml.buffer, xml.byteOffset, xml.length)));
+  const list = await bestAsync(3, () => readVoucherList(xml));
 
   const mbps = (ms: number) => `${ms.toFixed(0)} ms, ${(xml.length / MB / (ms / 1000)).toFixed(0)} MB/s`;
   ctx.report(
@@ -232,7 +316,24 @@ export async function run(ctx: BenchContext): Promise<void> {
   ctx.report('fast-xml-parser on the same XML', `${fast.toFixed(0)} ms`);
   ctx.report('ratio parseXML / JSON.parse (target <= 2)', (ours / jsonParse).toFixed(2));
   ctx.report('ratio fast-xml-parser / parseXML (target >= 5)', (fast / ours).toFixed(2));
-  ctx.report('indexCollection (scan, no trees)', mbps(scan));
+  ctx.report('collection scan, 64 KB pieces (no trees)', mbps(scan));
+  ctx.report('voucher list read whole: scan, keep, parse chunks', mbps(list));
+
+  const error = log.error;
+  log.error = () => undefined;
+  try {
+    for (const [name, make] of MALFORMED) {
+      const small = Buffer.from(make(1_000_000));
+      const large = Buffer.from(make(4_000_000));
+      const [a, b] = [failTime(small), failTime(large)];
+      ctx.report(
+        `fails on ${name}`,
+        `${(small.length / MB).toFixed(1)} MB in ${a.toFixed(0)} ms, ${(large.length / MB).toFixed(1)} MB in ${b.toFixed(0)} ms (x${(b / a).toFixed(1)})`,
+      );
+    }
+  } finally {
+    log.error = error;
+  }
 
   ctx.report('parse of a 200 MB answer (own process)', memoryLine(parseInChild(200, 6144)));
 

@@ -52,8 +52,8 @@ export const layeringRule = {
       if (!to || to === from) return;
       const allowed = allowedImports[from] ?? [];
       if (allowed.includes('*')) return;
-      // Tests beside the code may use the stand-ins as real peers.
-      if (to === 'dev' && isTestFile(file) && from.startsWith('main/')) return;
+      // Tests beside the code may use the stand-ins as real peers, and the shared test helpers.
+      if ((to === 'dev' || to === 'test') && isTestFile(file) && from.startsWith('main/')) return;
       if (!allowed.includes(to)) {
         context.report({ node: node.source, message: `Layer '${from}' must not import from '${to}'.` });
       }

@@ -19,6 +19,10 @@ tester.run('local/layering', layeringRule, {
       filename: at('main/tally/client.test.ts'),
       code: "import { startTallySim } from '../../dev/tally-sim/server.ts';",
     },
+    {
+      filename: at('main/tally/xml.test.ts'),
+      code: "import { spooledVouchers } from '../../test/tally/voucherLists.ts';",
+    },
     { filename: at('bench/sync.ts'), code: "import { syncCompany } from '../main/sync/run.ts';" },
     { filename: at('main/core/log.ts'), code: "import pino from 'pino';" },
   ],
@@ -29,6 +33,11 @@ tester.run('local/layering', layeringRule, {
     {
       filename: at('main/tally/client.ts'),
       code: "import { s } from '../../dev/tally-sim/server.ts';",
+      errors: 1,
+    },
+    {
+      filename: at('main/tally/xml.ts'),
+      code: "import { spooledVouchers } from '../../test/tally/voucherLists.ts';",
       errors: 1,
     },
     {

@@ -72,7 +72,7 @@ export const servingFunctions: ServingFunctions = {
   getAppSyncSettings,
   setAppSyncSettings,
   login: Login,
-  loginGoogle: GoogleLogin,
+  loginGoogle: () => GoogleLogin(),
   cancelLoginGoogle: cancelGoogleLogin,
   reopenLoginGoogle: reopenGoogleLogin,
   pair: Pair,

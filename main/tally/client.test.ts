@@ -13,14 +13,12 @@ import {
   formListOfCompaniesRequestBody,
   getCompanies,
   requestsToTally,
-  requestsToTallyBytes,
   requestTallyLater,
   streamTallyAnswer,
   withCompanyTally,
 } from './client.ts';
 import type { TallyRecord } from './node.ts';
-import { indexCollection } from './scan.ts';
-import { parseXMLDocument, parseXMLFragment } from './xml.ts';
+import { parseXMLDocument } from './xml.ts';
 
 /** A stand-in Tally instance on 127.0.0.1: answers with `handler`, records every request. */
 interface FakeTally {
@@ -364,37 +362,6 @@ describe('streamed and later-read requests', () => {
     expect(info).toHaveBeenCalledWith(
       `Response body size: ${(JSON.stringify(text).length / 1024).toFixed(2)}KB`,
     );
-  });
-});
-
-describe('requestsToTallyBytes', () => {
-  it('returns the answer bytes, already indexed', async () => {
-    const vouchers = Array.from({ length: 3000 }, (_, i) => `<VOUCHER><GUID>g${i}</GUID></VOUCHER>`).join('');
-    primary.handler = () => ({ body: envelope(`<COLLECTION>${vouchers}</COLLECTION>`) });
-    const bytes = await settle(requestsToTallyBytes(REQUEST));
-    const index = indexCollection(bytes)!;
-    expect(index.entries).toHaveLength(3000);
-    expect(parseXMLFragment(bytes, index.entries[2999]!.start, index.entries[2999]!.end)).toEqual({
-      guid: 'g2999',
-    });
-  });
-
-  it.each([
-    [
-      "Tally's error in a large answer",
-      `${envelope('<LINEERROR>No company</LINEERROR>')}${' '.repeat(100_000)}`,
-      'TALLY_LINEERROR',
-    ],
-    [
-      'invalid XML in a large answer',
-      envelope(`<COLLECTION>${'<A>1</A>'.repeat(20_000)}</COLLECTION>`).slice(0, -3),
-      'TALLY_INVALID_XML',
-    ],
-    ['a root other than ENVELOPE', '<RESPONSE/>', 'TALLY_NO_RESPONSE'],
-  ])('fails every attempt on %s, as a parsed request does', async (_name, body, code) => {
-    primary.handler = () => ({ body });
-    await expect(settle(requestsToTallyBytes(REQUEST))).rejects.toMatchObject({ code });
-    expect(primary.requests).toHaveLength(3);
   });
 });
 

@@ -1,10 +1,10 @@
 /**
  * Requests to Tally: one request with up to three attempts one second apart, answered as a parsed
- * `TallyNode`, as the raw text, as bytes, or to a reader that consumes the answer as it arrives.
- * Every form goes through the same attempts and log lines. A status GET is made when there is no
- * body. Tally's own LINEERROR answers fail a parsed or bytes request, so a company that is not open
- * can never pass for a company without data. An import is sent at most once once it may have
- * reached Tally: only a failure that proves nothing was sent is tried again.
+ * `TallyNode`, as the raw text, or to a reader that consumes the answer as it arrives. Every form
+ * goes through the same attempts and log lines. A status GET is made when there is no body. Tally's
+ * own LINEERROR answers fail a parsed request, so a company that is not open can never pass for a
+ * company without data. An import is sent at most once once it may have reached Tally: only a
+ * failure that proves nothing was sent is tried again.
  */
 import { constants } from 'node:buffer';
 import { createHttpClient, failedBeforeSending } from '../core/http.ts';
@@ -12,7 +12,6 @@ import { log } from '../core/log.ts';
 import { lineErrorText, selectAnswer } from './answer.ts';
 import { TallyLineError, TallyNoResponseError } from './errors.ts';
 import { asList, nodeText, type TallyNode } from './node.ts';
-import { scanTallyAnswer } from './scan.ts';
 import { currentTallyTarget, getTallyUrls, withTallyTarget } from './target.ts';
 import { answerEncoding, decodeAnswer, jsonLengthOfAnswer, jsonLengthOfText, kilobytes } from './text.ts';
 import { parseXML, parseXMLDocument } from './xml.ts';
@@ -280,30 +279,6 @@ export async function requestTallyLater(requestBody: string, onSent?: () => void
       }
     },
   };
-}
-
-/**
- * The answer as bytes, with the same attempts, logs and checks as a parsed request (valid XML, an
- * ENVELOPE root, no LINEERROR) but without building the tree or one string of the answer: for
- * voucher lists larger than the largest string. The check is the scan that `indexCollection` reuses,
- * so indexing the returned buffer costs nothing more. A UTF-16 answer comes back re-encoded as UTF-8.
- */
-export function requestsToTallyBytes(requestBody: string): Promise<Buffer> {
-  return send(requestBody, (bytes) => {
-    let scanned;
-    try {
-      scanned = scanTallyAnswer(bytes);
-    } catch (error) {
-      log.error('Error parsing XML:', error);
-      throw error;
-    }
-    if (scanned.lineError !== undefined) throw new TallyLineError(scanned.lineError);
-    if (scanned.index === undefined) {
-      log.info('response', answerForLog(bytes));
-      throw new TallyNoResponseError();
-    }
-    return scanned.index.bytes;
-  });
 }
 
 /** True when at least one configured instance answers a status request as a running Tally. */

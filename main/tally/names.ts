@@ -91,6 +91,8 @@ export interface AttrName {
   next: AttrName | null;
   /** The last value seen without references: reused when the same text stands again. */
   value: string | null;
+  /** The number of the tag it was last met in, so that a repeat is found without a search. */
+  tag: number;
 }
 
 const NO_TEXTS = { t0: null, v0: '', t1: null, v1: '', t2: null, v2: '', t3: null, v3: '', slot: 0 };
@@ -132,7 +134,15 @@ export function attrName(raw: string): AttrName | undefined {
   if (name === undefined) {
     if (!isXmlName(raw)) return undefined;
     raw = intern(raw);
-    name = { raw, codes: codesOf(raw), length: raw.length, underscore: raw === '_', next: null, value: null };
+    name = {
+      raw,
+      codes: codesOf(raw),
+      length: raw.length,
+      underscore: raw === '_',
+      next: null,
+      value: null,
+      tag: 0,
+    };
     attrNames.set(raw, name);
   }
   return name;

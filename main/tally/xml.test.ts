@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { spooledVouchers } from '../../test/tally/voucherLists.ts';
 import { log } from '../core/log.ts';
 import { TallyXmlError } from './errors.ts';
-import { scanTallyAnswer } from './scan.ts';
 import type { TallyNode, TallyRecord } from './node.ts';
 import { SEGMENT_BYTES } from './text.ts';
 import { parseXML, parseXMLDocument } from './xml.ts';
@@ -183,7 +183,8 @@ describe('element forms', () => {
 });
 
 describe('whole-document rules', () => {
-  const plain = '<ENVELOPE><A>1</A></ENVELOPE>';
+  const plain =
+    '<ENVELOPE><BODY><DATA><COLLECTION><VOUCHER><A>1</A></VOUCHER></COLLECTION></DATA></BODY></ENVELOPE>';
   it.each([
     ['a byte-order mark', `\ufeff${plain}`],
     ['blank lines', `\r\n\r\n  ${plain}`],
@@ -193,11 +194,13 @@ describe('whole-document rules', () => {
       `<?xml version="1.0" encoding="UTF-8"?>\r\n<!-- export -->\r\n${plain}`,
     ],
     ['a document type with an internal subset', `<!DOCTYPE ENVELOPE [ <!ENTITY x "a > b"> ]>${plain}`],
+    ['"]>" in a comment of the internal subset', `<!DOCTYPE ENVELOPE [ <!-- ]> --> ]>${plain}`],
+    ['"]>" in an instruction of the internal subset', `<!DOCTYPE ENVELOPE [ <?pi ]> ?> ]>${plain}`],
     ['comments and white space after the root', `${plain}\r\n<!-- end -->\r\n`],
     ['white space that trim() removes at the very end', `${plain}\r\n\u00a0\u2028\ufeff`],
-  ])('ignores %s', (_name, xml) => {
+  ])('ignores %s, and so does the voucher list reader', async (_name, xml) => {
     expect(parseXMLDocument(xml)).toEqual(parseXMLDocument(plain));
-    expect(scanTallyAnswer(Buffer.from(xml)).index?.entries.map((entry) => entry.key)).toEqual(['a']);
+    expect(await spooledVouchers(xml, { piece: 7 })).toEqual([{ a: '1' }]);
   });
 
   it('gives a record with the lower-cased root name as its one key', () => {
@@ -249,17 +252,24 @@ describe('failures', () => {
     ['a document type inside the root', '<A><!DOCTYPE A></A>', 'misplaced document type declaration'],
     ['other markup starting "<!"', '<A><!ELEMENT x></A>', 'malformed markup'],
     ['a malformed processing instruction', '<A><? x?></A>', 'malformed processing instruction'],
-  ])('fails on %s, and so does the byte scanner', (_name, xml, reason) => {
-    for (const read of [() => parseXMLDocument(xml), () => scanTallyAnswer(Buffer.from(xml))]) {
+  ])('fails on %s, and so does the voucher list reader', async (_name, xml, reason) => {
+    vi.spyOn(log, 'info').mockImplementation(() => {});
+    // The reader sees a cut answer as it streams in, before anything is parsed, and says so.
+    const cut = /^(unterminated|unexpected end)/.test(reason);
+    const readers: [() => Promise<unknown>, string][] = [
+      [async () => parseXMLDocument(xml), reason],
+      [() => spooledVouchers(xml, { piece: 5 }), cut ? 'the answer ends inside its markup' : reason],
+    ];
+    for (const [read, expected] of readers) {
       let error: unknown;
       try {
-        read();
+        await read();
       } catch (caught) {
         error = caught;
       }
       expect(error).toBeInstanceOf(TallyXmlError);
       expect((error as TallyXmlError).code).toBe('TALLY_INVALID_XML');
-      expect((error as Error).message).toMatch(new RegExp(`^Invalid XML: ${escapeRegExp(reason)}`));
+      expect((error as Error).message).toMatch(new RegExp(`^Invalid XML: ${escapeRegExp(expected)}`));
     }
   });
 
@@ -402,6 +412,20 @@ describe('large answers read from bytes', () => {
     const vouchers = (parseXML(xml) as TallyRecord)['voucher'] as TallyNode[];
     expect(vouchers.length).toBeGreaterThan(500);
     expect((vouchers[7] as TallyRecord)['partyname']).toEqual({ _: 'श्री गणेश & Co', TYPE: 'String' });
+  });
+
+  it.each([
+    ['a comment', (inner: string) => `<!-- ${inner} -->`],
+    ['character data', (inner: string) => `<![CDATA[${inner}]]>`],
+    ['a processing instruction', (inner: string) => `<?pi ${inner} ?>`],
+  ])('places a fault just after %s that spans pieces on its line', (_name, section) => {
+    const xml = `<A>\r\n${section('<x>\r\n'.repeat(SEGMENT_BYTES / 2))} <B x=1/></A>`;
+    const lines = xml.split('\n');
+    const column = lines.at(-1)!.indexOf('1/>') + 1;
+    const message = `Invalid XML: value of attribute x without quotes (line ${lines.length}, column ${column})`;
+    expect(() => parseXMLDocument(xml)).toThrow(message);
+    expect(() => parseXMLDocument(Buffer.from(xml))).toThrow(message);
+    expect(() => parseXMLDocument(utf16(xml, false))).toThrow(message);
   });
 
   it('places a fault in a later piece on its line', () => {

@@ -21,6 +21,7 @@
  */
 import { log } from '../core/log.ts';
 import { selectAnswer } from './answer.ts';
+import { createDoctypeReader } from './doctype.ts';
 import { TallyXmlError } from './errors.ts';
 import type { TallyNode, TallyRecord } from './node.ts';
 import { createRecord, putValue, TypedField } from './records.ts';
@@ -44,7 +45,6 @@ import {
   answerEncoding,
   answerSegments,
   decodeAnswer,
-  decodeUtf8,
   isBlankRange,
   isTrimSpace,
   isXmlSpace,
@@ -68,8 +68,12 @@ interface PieceSource extends TextSource {
    */
   readonly bytes: Buffer | null;
   readonly base: number;
-  /** The given rest of the current piece followed by the next piece; undefined at the end. */
-  merge(rest: string): string | undefined;
+  /**
+   * The given rest of the current piece followed by the next pieces, up to the first for which
+   * `holds` is true, joined once (so a section across many pieces costs linear time); undefined
+   * when the answer ends first.
+   */
+  gather(rest: string, holds: (piece: string) => boolean): string | undefined;
   /** "line L, column C" of `offset` in the current piece. */
   locate(piece: string, offset: number): string;
 }
@@ -90,7 +94,7 @@ function stringSource(): PieceSource {
     base: -1,
     next: () => undefined,
     done: () => true,
-    merge: () => undefined,
+    gather: () => undefined,
     locate(piece, offset) {
       const { lines, lastBreak } = countLines(piece, offset);
       return `line ${lines + 1}, column ${offset - lastBreak}`;
@@ -113,12 +117,19 @@ function byteSource(bytes: Buffer, pieces: AnswerPieces): PieceSource {
       return piece;
     },
     done: () => pieces.done(),
-    merge(rest: string) {
-      const piece = pieces.next();
-      if (piece === undefined) return undefined;
-      pieceStart = pieces.offset - (utf16 ? rest.length * 2 : Buffer.byteLength(rest, 'utf8'));
+    gather(rest: string, holds: (piece: string) => boolean) {
+      const parts = [rest];
+      let first = -1;
+      for (;;) {
+        const piece = pieces.next();
+        if (piece === undefined) return undefined;
+        if (first < 0) first = pieces.offset;
+        parts.push(piece);
+        if (holds(piece)) break;
+      }
+      pieceStart = first - (utf16 ? rest.length * 2 : Buffer.byteLength(rest, 'utf8'));
       source.base = -1;
-      return rest + piece;
+      return parts.join('');
     },
     locate(piece: string, offset: number) {
       let before = 0;
@@ -147,6 +158,9 @@ function byteSource(bytes: Buffer, pieces: AnswerPieces): PieceSource {
 // The parser
 
 const T_NONBLANK = 1;
+
+/** Opening tags met so far, over all parses: numbers each tag for the duplicate attribute check. */
+let tagsMet = 0;
 
 interface Parsed {
   name: TagName;
@@ -277,10 +291,10 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
     }
   }
 
-  /** Joins the rest of the piece from `from` with the next piece; false at the end of the answer. */
-  function extend(from: number): boolean {
+  /** Joins the rest of the piece from `from` with the next pieces (see `gather`); false at the end. */
+  function extend(from: number, holds: (piece: string) => boolean): boolean {
     materialize();
-    const merged = source.merge(src.slice(from));
+    const merged = source.gather(src.slice(from), holds);
     if (merged === undefined) return false;
     src = merged;
     n = src.length;
@@ -299,8 +313,10 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
         let i = a + 2;
         let code = 0;
         let digits = 0;
-        if (src.charCodeAt(i) === 120) {
-          for (i++; ; i++) {
+        // Every loop stops at the range's end: past it `charCodeAt` gives NaN, which no comparison
+        // stops on.
+        if (i < e && src.charCodeAt(i) === 120) {
+          for (i++; i < e; i++) {
             const c = src.charCodeAt(i);
             const v =
               c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : c >= 65 && c <= 70 ? c - 55 : -1;
@@ -310,7 +326,7 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
             if (code > 0x10ffff) fail('character reference out of range', a);
           }
         } else {
-          for (; ; i++) {
+          for (; i < e; i++) {
             const c = src.charCodeAt(i);
             if (c < 48 || c > 57) break;
             code = code * 10 + (c - 48);
@@ -318,7 +334,7 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
             if (code > 0x10ffff) fail('character reference out of range', a);
           }
         }
-        if (digits === 0 || src.charCodeAt(i) !== 59) fail('malformed character reference', a);
+        if (digits === 0 || i >= e || src.charCodeAt(i) !== 59) fail('malformed character reference', a);
         out += String.fromCodePoint(code);
         p = i + 1;
       } else if (standsAt(src, a + 1, 'amp;')) {
@@ -445,37 +461,33 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
     return p;
   }
 
-  /** Skips `<!DOCTYPE ...>` with an internal subset, if any; returns the index after it. */
+  /** Skips `<!DOCTYPE ...>` with its internal subset, if any; returns the index after it. */
   function skipDoctype(lt: number): number {
-    let quote = 0;
-    let inSubset = false;
-    for (let i = lt + 9; ; i++) {
-      if (i >= n) {
-        const offset = i - lt;
-        if (!extend(lt)) fail('unterminated document type declaration', n);
-        lt = 0;
-        i = offset - 1;
-        continue;
+    const reader = createDoctypeReader();
+    for (let i = lt + 9; i < n; i++) if (reader.step(src.charCodeAt(i))) return i + 1;
+    let at = -1;
+    const ended = (piece: string): boolean => {
+      for (let i = 0; i < piece.length; i++) {
+        if (reader.step(piece.charCodeAt(i))) {
+          at = i + 1 - piece.length;
+          return true;
+        }
       }
-      const c = src.charCodeAt(i);
-      if (quote !== 0) {
-        if (c === quote) quote = 0;
-      } else if (c === 34 || c === 39) quote = c;
-      else if (c === 91) inSubset = true;
-      else if (c === 93) inSubset = false;
-      else if (c === 62 && !inSubset) return i + 1;
-    }
+      return false;
+    };
+    if (!extend(lt, ended)) fail('unterminated document type declaration', n);
+    return n + at;
   }
 
-  /** Index of `terminator` after `from` (relative to the markup start `lt`), joining pieces as needed. */
+  /**
+   * Index of `terminator` after `from` (relative to the markup start `lt`), joining pieces as
+   * needed. Every piece begins with "<", which no terminator holds, so none stands across two.
+   */
   function findEnd(lt: number, from: number, terminator: string, what: string): { lt: number; end: number } {
-    let end = src.indexOf(terminator, lt + from);
-    while (end === -1) {
-      if (!extend(lt)) fail(`unterminated ${what}`, lt);
-      lt = 0;
-      end = src.indexOf(terminator, from);
-    }
-    return { lt, end };
+    const end = src.indexOf(terminator, lt + from);
+    if (end !== -1) return { lt, end };
+    if (!extend(lt, (piece) => piece.includes(terminator))) fail(`unterminated ${what}`, lt);
+    return { lt: 0, end: src.indexOf(terminator, from) };
   }
 
   for (;;) {
@@ -619,6 +631,7 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
 
     // Attributes, onto the stack.
     const ownAttrs = aTop;
+    const tagNumber = ++tagsMet;
     let selfClosing = false;
     let prevAttr: AttrName | null = null;
     c = src.charCodeAt(p);
@@ -694,9 +707,8 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
         }
         p = ve + 1;
       }
-      for (let i = ownAttrs; i < aTop; i++) {
-        if (aNames[i] === attr) fail(`duplicate attribute ${attr.raw}`, vs);
-      }
+      if (attr.tag === tagNumber) fail(`duplicate attribute ${attr.raw}`, vs);
+      attr.tag = tagNumber;
       aNames[aTop] = attr;
       aValues[aTop] = value;
       aTop++;
@@ -815,18 +827,4 @@ export function parseXML(answer: unknown): TallyNode | undefined {
     log.error('Error parsing XML:', error);
     throw error;
   }
-}
-
-/**
- * The node of the one element that `bytes[start, end)` (UTF-8) holds, exactly as `parseXML` of the
- * whole answer gives it; used with the ranges of `indexCollection`.
- */
-export function parseXMLFragment(bytes: Uint8Array, start: number, end: number): TallyNode {
-  const buffer = Buffer.isBuffer(bytes)
-    ? bytes
-    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const text = decodeUtf8(buffer, start, end);
-  if (text.charCodeAt(0) !== 60)
-    throw new TallyXmlError('Invalid XML: a fragment must start with an element');
-  return startParse(stringSource(), text, 0).value;
 }

@@ -71,7 +71,8 @@ export async function startE2E(): Promise<E2E> {
   await buildPage(pageDir);
 
   const { startUiServer } = await import('../../bridge/server.ts');
-  const { createOperationHandlers } = await import('../../main/service/operations.ts');
+  const { createOperationHandlers, servingFunctions } = await import('../../main/service/operations.ts');
+  const { GoogleLogin } = await import('../../main/backend/google.ts');
   const { setShell } = await import('../../main/core/shell/port.ts');
   const { createFakeShell } = await import('../../main/core/shell/fake.ts');
   const { log } = await import('../../main/core/log.ts');
@@ -103,7 +104,8 @@ export async function startE2E(): Promise<E2E> {
   };
   setShell(shell);
 
-  const agent = createOperationHandlers();
+  // Google's loopback redirect on a free port, so a running agent or demo cannot collide with it.
+  const agent = createOperationHandlers({ ...servingFunctions, loginGoogle: () => GoogleLogin({ port: 0 }) });
   const ui = await startUiServer({ pageDir, log });
   ui.registerOperations(agent);
 

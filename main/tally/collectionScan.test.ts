@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { asList } from '../tally/node.ts';
-import { parseXML, parseXMLFragment } from '../tally/xml.ts';
+import { asList, type TallyValue } from './node.ts';
+import { parseXML, parseXMLDocument } from './xml.ts';
 import { createCollectionScanner } from './collectionScan.ts';
+
+/** The node of the one element that `bytes[start, end)` holds. */
+function element(bytes: Buffer, start: number, end: number): TallyValue | undefined {
+  return Object.values(parseXMLDocument(bytes.subarray(start, end)))[0];
+}
 
 function scan(text: string, piece: number) {
   const bytes = Buffer.from(text, 'utf8');
@@ -38,6 +43,10 @@ const regular: [string, string][] = [
     `\uFEFF  junk <?xml version="1.0" encoding="UTF-8"?><!DOCTYPE e [<!ENTITY x "y>">]><!-- c -->${envelope(VOUCHER)}\n`,
   ],
   ['names in other scripts', envelope(VOUCHER.replace('g-1', 'ग-१ ₹').repeat(3))],
+  [
+    'a document type whose subset holds "]>" in a comment and an instruction',
+    `<!DOCTYPE ENVELOPE [ <!-- ]> --> <?pi ]> ?> <!ENTITY e ']>'> ]>${envelope(VOUCHER)}`,
+  ],
 ];
 
 describe('createCollectionScanner', () => {
@@ -46,7 +55,7 @@ describe('createCollectionScanner', () => {
     for (const piece of [1, 7, 64, 1 << 20]) {
       const { bytes, ranges, outcome } = scan(text, piece);
       expect(outcome).toEqual({ count: expected.length, irregular: false });
-      expect(ranges.map(([start, end]) => parseXMLFragment(bytes, start, end))).toEqual(expected);
+      expect(ranges.map(([start, end]) => element(bytes, start, end))).toEqual(expected);
     }
   });
 
@@ -76,6 +85,8 @@ describe('createCollectionScanner', () => {
     ['inside a tag', envelope(VOUCHER).slice(0, -3)],
     ['inside a comment', `${envelope(VOUCHER)}<!-- open`],
     ['inside the first tag', '<ENVEL'],
+    ['inside a reference', envelope(VOUCHER).slice(0, envelope(VOUCHER).indexOf('&#4;') + 2)],
+    ['inside the document type', '<!DOCTYPE ENVELOPE [ <!-- ]> '],
   ])('fails on an answer cut off %s', (_label, text) => {
     expect(() => scan(text, 3)).toThrow(/ends inside its markup/);
   });

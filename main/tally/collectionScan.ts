@@ -12,6 +12,9 @@
  * caller reads the whole answer with the full parser instead, which decides exactly what it means.
  */
 
+import { createDoctypeReader, type DoctypeReader } from './doctype.ts';
+import { TallyXmlError } from './errors.ts';
+
 const LT = 0x3c;
 const GT = 0x3e;
 const SLASH = 0x2f;
@@ -38,8 +41,7 @@ const CDATA_OPEN = 10;
 const CDATA = 11;
 const PI = 12;
 const DOCTYPE = 13;
-const DOCTYPE_VALUE = 14;
-const BEFORE_ROOT = 15;
+const BEFORE_ROOT = 14;
 
 const CDATA_WORD = '[CDATA['.split('').map((c) => c.charCodeAt(0));
 
@@ -92,7 +94,7 @@ export function createCollectionScanner(onVoucher: (start: number, end: number) 
   let tagStart = 0;
   let quote = 0;
   let match = 0;
-  let bracketDepth = 0;
+  let doctype: DoctypeReader | null = null;
   // The lower-cased name of the tag being read, kept only where it matters (levels 0 to 4).
   let name = '';
   let keepName = false;
@@ -257,8 +259,10 @@ export function createCollectionScanner(onVoucher: (start: number, end: number) 
             state = CDATA_OPEN;
             match = 1;
           } else {
+            // Any other "<!" markup is followed as a document type declaration; its name passes as
+            // plain characters, and the parser checks what it really is.
             state = DOCTYPE;
-            bracketDepth = 0;
+            doctype = createDoctypeReader();
             continue;
           }
           break;
@@ -294,15 +298,10 @@ export function createCollectionScanner(onVoucher: (start: number, end: number) 
           else match = 0;
           break;
         case DOCTYPE:
-          if (c === DQUOTE || c === SQUOTE) {
-            quote = c;
-            state = DOCTYPE_VALUE;
-          } else if (c === OPEN_BRACKET) bracketDepth++;
-          else if (c === CLOSE_BRACKET) bracketDepth--;
-          else if (c === GT && bracketDepth <= 0) state = TEXT;
-          break;
-        case DOCTYPE_VALUE:
-          if (c === quote) state = DOCTYPE;
+          if (doctype!.step(c)) {
+            state = TEXT;
+            doctype = null;
+          }
           break;
       }
       i++;
@@ -314,9 +313,7 @@ export function createCollectionScanner(onVoucher: (start: number, end: number) 
     // No element at all: the full parser gives such an answer its own failure.
     if (!rootSeen && (state === BEFORE_ROOT || state === TEXT)) return { count: 0, irregular: true };
     if (state !== TEXT || depth !== 0) {
-      throw Object.assign(new Error('Invalid XML: the answer ends inside its markup'), {
-        code: 'TALLY_INVALID_XML',
-      });
+      throw new TallyXmlError('Invalid XML: the answer ends inside its markup');
     }
     // An empty collection, or none: the full parser says what such an answer selects.
     if (!collectionChildren) irregular = true;
