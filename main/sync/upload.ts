@@ -143,6 +143,11 @@ export interface BatchOutcome {
 export interface BatchWriter {
   /** Hashes the batch, skips it when the platform holds it, and uploads it otherwise. */
   write(batch: Batch, hooks?: BatchHooks): Promise<BatchOutcome>;
+  /**
+   * Skips a batch that the platform holds, known by a records hash found without its records (the
+   * chunk-result cache): the same as `write` does for records with this hash that it skips.
+   */
+  skip(recordsHash: string, hooks?: BatchHooks): Promise<BatchOutcome>;
   /** Waits for the upload under way. */
   settle(): Promise<void>;
 }
@@ -169,17 +174,19 @@ export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
     pending = undefined;
     if (upload !== undefined) await upload;
   };
+  const skip = async (recordsHash: string, hooks: BatchHooks): Promise<BatchOutcome> => {
+    // Whatever it does may talk to the platform, which takes one request at a time.
+    await settle();
+    await hooks.skipped?.(recordsHash);
+    return { recordsHash, sent: false, accepted: Promise.resolve(true) };
+  };
   return {
     settle,
+    skip: (recordsHash, hooks = {}) => skip(recordsHash, hooks),
     async write(batch, hooks = {}) {
       const serialised = serialiseValue(batch.records);
       const recordsHash = serialised.hash;
-      if (options.isKnown(recordsHash)) {
-        // Whatever it does may talk to the platform, which takes one request at a time.
-        await settle();
-        await hooks.skipped?.(recordsHash);
-        return { recordsHash, sent: false, accepted: Promise.resolve(true) };
-      }
+      if (options.isKnown(recordsHash)) return skip(recordsHash, hooks);
       const uploaded = batch.uploaded ?? batch.records;
       if (nothingToSend(uploaded)) return { recordsHash, sent: false, accepted: Promise.resolve(true) };
       await hooks.sending?.(recordsHash);
