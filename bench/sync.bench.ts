@@ -29,7 +29,8 @@ const here = import.meta.dirname;
 const root = path.resolve(here, '..');
 const START = '2025-04-01';
 const END = '2026-03-31';
-const RUNS = 3;
+/** Runs per case; `BENCH_SYNC_RUNS` changes it for a quick look (the figures then mean less). */
+const RUNS = Number(process.env['BENCH_SYNC_RUNS'] ?? 3);
 
 /** What this work is held to. */
 const TARGETS = {
@@ -131,8 +132,10 @@ async function runAgent(
   build: Build,
   userDir: string,
 ): Promise<AgentOutcome & { stderr: string }> {
+  const profileDir = process.env['BENCH_CPU_PROFILE_DIR'];
   const child = fork(build.runner, [], {
-    execArgv: [],
+    // `BENCH_CPU_PROFILE_DIR` keeps a CPU profile of every agent run there.
+    execArgv: profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir],
     env: {
       ...process.env,
       QUORVANE_USER_DATA_DIR: userDir,
