@@ -189,6 +189,8 @@ export interface AgentOperations {
   getCurrentVersion: [[], string];
   getNextSyncTime: [[], NextSyncTime];
   openExternal: [[url: string], void];
+  /** The platform's web dashboards page that "View Insights" opens. */
+  getInsightsUrl: [[], string];
 }
 
 export type OperationName = keyof AgentOperations;
@@ -235,6 +237,7 @@ export const OPERATION_NAMES = [
   'getCurrentVersion',
   'getNextSyncTime',
   'openExternal',
+  'getInsightsUrl',
 ] as const satisfies readonly OperationName[];
 
 /** One-way update commands: no result, their effects arrive as events. */

@@ -5,13 +5,13 @@
 import { Route, Routes } from 'react-router-dom';
 import { MainLayout } from './shell/MainLayout.tsx';
 import { OfflineScreen } from './shell/OfflineScreen.tsx';
-import { Company } from './screens/Company.tsx';
-import { Connect } from './screens/Connect.tsx';
+import { Company } from './screens/company/Company.tsx';
+import { Connect } from './screens/connect/Connect.tsx';
 import { Introduction } from './screens/Introduction.tsx';
 import { Landing } from './screens/Landing.tsx';
 import { Login } from './screens/Login/Login.tsx';
 import { Organization } from './screens/Organization.tsx';
-import { Schedule } from './screens/Schedule.tsx';
+import { Schedule } from './screens/schedule/Schedule.tsx';
 import { Settings } from './screens/settings/Settings.tsx';
 import { Signup } from './screens/Signup/Signup.tsx';
 

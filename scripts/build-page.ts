@@ -13,11 +13,20 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const config = path.join(root, 'vite.config.ts');
 const entry = path.join(root, 'renderer', 'index.html');
 
-if (!fs.existsSync(config) || !fs.existsSync(entry)) {
-  console.log('[build] No page sources (vite.config.ts, renderer/index.html): skipping the page build');
-} else {
+/** Builds the page; the folder it went to, or undefined when there are no page sources. */
+export async function buildPage(logLevel: 'warn' | 'error' = 'warn'): Promise<string | undefined> {
+  if (!fs.existsSync(config) || !fs.existsSync(entry)) return undefined;
   const { build } = await import('vite');
   // The config names the page's own root; an inline root here would override it.
-  await build({ configFile: config, logLevel: 'warn' });
-  console.log(`[build] Page built into ${path.join(root, 'dist', 'renderer')}`);
+  await build({ configFile: config, logLevel });
+  return path.join(root, 'dist', 'renderer');
+}
+
+if (process.argv[1] !== undefined && import.meta.filename === process.argv[1]) {
+  const built = await buildPage();
+  console.log(
+    built === undefined
+      ? '[build] No page sources (vite.config.ts, renderer/index.html): skipping the page build'
+      : `[build] Page built into ${built}`,
+  );
 }

@@ -1,146 +1,245 @@
 /**
- * The agent's main job on the local stand-ins, with no Tally and no account of your own:
- * starts the platform stand-in (a seeded demo account) and a Tally stand-in (seeded companies),
- * signs in with the demo account as a user would, registers the companies open in Tally, runs a
- * full sync and prints what the platform now holds; then a second, incremental run. Unless
- * `--once` is given, it then keeps running with the auto-sync scheduler and the request relays
- * until Ctrl-C, with the platform's dashboards page open for a look.
- *
- *   npm run demo [-- --once] [--verbose] [--vouchers 3000] [--companies 2] [--api-port 4100] [--tally-port 9000]
+ * Quorvane on the local stand-ins, with no Tally and no account of your own: the platform stand-in
+ * (a seeded demo account), a Tally stand-in (seeded companies), the update feed stand-in, and the
+ * agent pointed at them through the environment. With a display the real agent starts with its
+ * window, tray and every timer; without one (or with --headless / --once) the scripted journey runs.
+ * The console tells what the agent did, from its log lines, its progress map and the platform's
+ * stored batches. Options: `HELP` in scripts/demo/options.ts.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { startPlatform } from '../dev/platform/server.ts';
-import { startTallySim } from '../dev/tally-sim/server.ts';
-import { Login, SetOrgInfo } from '../main/backend/accounts.ts';
-import { createCompanies } from '../main/backend/companies.ts';
-import { closeLogger, initLogger, log, logFilePath } from '../main/core/log.ts';
-import { setTallySettings } from '../main/core/stores.ts';
-import { syncCompany } from '../main/sync/run.ts';
-import { getCompanies } from '../main/tally/client.ts';
-import { fieldText } from '../main/tally/node.ts';
+import { runCommand } from '../dev/cli.ts';
+import { startPlatform, type Platform } from '../dev/platform/server.ts';
+import { startTallySim, type TallySim } from '../dev/tally-sim/server.ts';
+import { startFeedServer, type FeedServer } from '../dev/update-feed/server.ts';
+import { HELP, intervalSetting, parseDemoOptions, type DemoOptions } from './demo/options.ts';
+import { createSyncReporter, type SyncReporter } from './demo/report.ts';
 
-const { values } = parseArgs({
-  options: {
-    once: { type: 'boolean', default: false },
-    verbose: { type: 'boolean', default: false },
-    vouchers: { type: 'string', default: '3000' },
-    companies: { type: 'string', default: '2' },
-    'api-port': { type: 'string', default: '0' },
-    'tally-port': { type: 'string', default: '0' },
-  },
-  strict: true,
-});
+const COMPANY_NAMES = [
+  'Sharma & Sons Traders',
+  'Kaveri Agro Exports Pvt Ltd',
+  'Lotus Pharma LLP',
+  'Indus Hardware',
+];
 
-function count(name: string, text: string): number {
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} takes a whole number, not "${text}"`);
-  return n;
+/** Finished lines and, on a terminal, one line rewritten in place while a step runs. */
+function createOutput(): { say(line: string): void; live: ((line: string) => void) | undefined } {
+  const out = process.stdout;
+  let showing = false;
+  const clear = (): void => {
+    if (showing) out.write('\r\x1b[2K');
+    showing = false;
+  };
+  return {
+    say(line) {
+      clear();
+      out.write(`${line}\n`);
+    },
+    live: out.isTTY
+      ? (line) => {
+          clear();
+          out.write(line.slice(0, Math.max(20, (out.columns || 80) - 1)));
+          showing = true;
+        }
+      : undefined,
+  };
 }
 
-const vouchers = count('vouchers', values.vouchers);
-const companyCount = Math.max(1, count('companies', values.companies));
-const names = ['Sharma & Sons Traders', 'Kaveri Agro Exports Pvt Ltd', 'Lotus Pharma LLP', 'Indus Hardware'];
-
-const platform = await startPlatform({
-  port: count('api-port', values['api-port']),
-  seedDemo: true,
-  log: () => {},
-});
-const tally = await startTallySim({
-  port: count('tally-port', values['tally-port']),
-  companies: Array.from({ length: companyCount }, (_, i) => ({
-    name: names[i % names.length]! + (i >= names.length ? ` ${i + 1}` : ''),
-    vouchers,
-    years: 2,
-  })),
-});
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-demo-'));
-
-// The agent reads these settings when it first uses them.
-process.env['QUORVANE_API_URL'] = platform.url;
-process.env['QUORVANE_USER_DATA_DIR'] = dataDir;
-process.env['QUORVANE_INSIGHTS_URL'] = `${platform.origin}/dashboards`;
-
-await initLogger();
-// The agent's own lines go to its log file; the console shows them only with --verbose.
-const logFile = logFilePath();
-const write = process.stdout.write.bind(process.stdout);
-if (!values.verbose && logFile !== undefined) {
-  process.stdout.write = (() => true) as typeof process.stdout.write;
+interface StandIns {
+  platform: Platform;
+  tally: TallySim;
+  feed: FeedServer;
+  close(): Promise<void>;
 }
-const demo = platform.demo!;
-const say = (line: string) => void write(`${line}\n`);
 
-say(`Platform stand-in: ${platform.url} (dashboards ${platform.origin}/dashboards)`);
-say(`Tally stand-in:    ${tally.url}`);
-say(`Agent data:        ${dataDir}`);
-say(`Agent log:         ${logFile ?? 'console only'}`);
-say(`Demo account:      ${demo.email} / ${demo.password}\n`);
-
-setTallySettings({ ip: '127.0.0.1', port: tally.port });
-if (!(await Login(demo.email, demo.password))) throw new Error('The demo sign-in failed');
-if ((await SetOrgInfo(demo.orgId)) !== true) throw new Error('Choosing the demo organization failed');
-
-const open = await getCompanies();
-const guids = open.map((company) => fieldText(company, 'guid') ?? '');
-await createCompanies(
-  open.map((company, i) => {
-    const field = (key: string) => fieldText(company, key) ?? '';
-    return {
-      companyName: field('name'),
-      panNumber: field('incometaxnumber'),
-      gstNumber: field('gstregistrationnumber'),
-      companyId: guids[i]!,
-    };
-  }),
-);
-
-function summary(title: string, seconds: number, uploadsBefore: number): void {
-  const uploads =
-    platform.requestLog.filter((entry) => entry.path.includes('/db/handle')).length - uploadsBefore;
-  say(`${title}: ${seconds.toFixed(1)} s, ${uploads} batches uploaded`);
-  for (const [i, guid] of guids.entries()) {
-    const records = platform.companyRecords(guid);
-    const tables = Object.entries(records)
-      .filter(([, rows]) => rows.length > 0)
-      .map(([table, rows]) => `${table} ${rows.length}`);
-    say(`  ${fieldText(open[i], 'name')}: ${tables.join(', ')}`);
+async function startStandIns(options: DemoOptions, feedDir: string): Promise<StandIns> {
+  const started: { close(): Promise<void> }[] = [];
+  const close = async (): Promise<void> => {
+    await Promise.allSettled(started.map((standIn) => standIn.close()));
+  };
+  try {
+    const platform = await startPlatform({ port: options.apiPort, seedDemo: true, log: () => {} });
+    started.push(platform);
+    const tally = await startTallySim({
+      port: options.tallyPort,
+      companies: Array.from({ length: options.companies }, (_, i) => ({
+        name: COMPANY_NAMES[i % COMPANY_NAMES.length]! + (i >= COMPANY_NAMES.length ? ` ${i + 1}` : ''),
+        vouchers: options.vouchers,
+        years: 2,
+      })),
+    });
+    started.push(tally);
+    const feed = await startFeedServer({ dir: feedDir, port: options.feedPort });
+    started.push(feed);
+    return { platform, tally, feed, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
-async function timedSync(title: string): Promise<void> {
-  const before = platform.requestLog.filter((entry) => entry.path.includes('/db/handle')).length;
-  const started = performance.now();
-  const ok = await syncCompany({ companyGUID: guids });
-  summary(`${title}${ok ? '' : ' (with errors, see the log)'}`, (performance.now() - started) / 1000, before);
+/** YYYYMMDD of 1 April of the financial year that holds `today` (YYYYMMDD). */
+function financialYearStart(today: string): string {
+  const year = Number(today.slice(0, 4));
+  return `${Number(today.slice(4, 6)) >= 4 ? year : year - 1}0401`;
 }
 
-await timedSync('First sync');
-const changed = tally.control.mutate(guids[0]!, { add: 3, alter: 5, delete: 1 });
-say(
-  `\nIn Tally: ${changed.added.length} vouchers added, ${changed.altered.length} altered, ${changed.deleted.length} deleted\n`,
-);
-await timedSync('Second sync (only what changed moves)');
+function tallyDate(date: Date): string {
+  return `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}${String(date.getDate()).padStart(2, '0')}`;
+}
 
-if (values.once) {
-  await tally.close();
-  await platform.close();
-  await closeLogger();
-} else {
-  const { setupAutoSync } = await import('../main/automation/scheduler.ts');
-  const { setupCustomRequestPolling, setupImportRequestPolling } =
-    await import('../main/automation/relays.ts');
-  const timers = [setupAutoSync(), setupCustomRequestPolling(), setupImportRequestPolling()];
-  say('\nRunning with the scheduler and the request relays; Ctrl-C to stop.');
-  log.info('Demo running');
-  process.once('SIGINT', () => {
-    for (const timer of timers) timer.dispose();
-    void Promise.all([tally.close(), platform.close()]).then(async () => {
-      await closeLogger();
-      process.exit(0);
-    });
+async function main(argv: readonly string[]): Promise<void> {
+  const options = parseDemoOptions(argv);
+  const output = createOutput();
+  const say = output.say;
+  for (const note of options.notes) say(note);
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-demo-'));
+  const removeDataDir = (): void => {
+    if (options.keep) return;
+    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  };
+  fs.mkdirSync(path.join(dataDir, 'feed'));
+  let standIns: StandIns;
+  try {
+    standIns = await startStandIns(options, path.join(dataDir, 'feed'));
+  } catch (error) {
+    removeDataDir();
+    throw error;
+  }
+  const { platform, tally, feed } = standIns;
+
+  const display = Boolean(process.env['DISPLAY']) && !options.headless && !options.once;
+  // The agent reads its settings from the environment; they point at the stand-ins before it starts.
+  Object.assign(process.env, {
+    QUORVANE_API_URL: platform.url,
+    QUORVANE_USER_DATA_DIR: path.join(dataDir, 'user-data'),
+    QUORVANE_INSIGHTS_URL: `${platform.origin}/dashboards`,
+    QUORVANE_GOOGLE_AUTH_URL: `${platform.origin}/dev/google/authorize`,
+    QUORVANE_GOOGLE_CLIENT_ID: 'quorvane-demo',
+    QUORVANE_INTERNET_PROBE_URL: platform.origin,
+    QUORVANE_UPDATE_FEED_URL: feed.feedUrl,
+    // Start at login writes its entry under here, inside the demo's folder, not the user's own.
+    XDG_CONFIG_HOME: path.join(dataDir, 'config'),
   });
+  const { initLogger, closeLogger, logFilePath } = await import('../main/core/log.ts');
+  const { setAppSyncSettings, setTallySettings } = await import('../main/core/stores.ts');
+  const { getSyncProgress } = await import('../main/sync/progress.ts');
+  const { mappings } = await import('../main/sync/catalog/mappings.ts');
+
+  const names = new Map(tally.control.companies().map((company) => [company.guid, company.name]));
+  const reporter: SyncReporter = createSyncReporter({
+    platform,
+    progress: getSyncProgress,
+    companyName: (guid) => names.get(guid) ?? guid,
+    say,
+    tableOrder: mappings.map((entry) => entry.identifier),
+    ...(output.live ? { live: output.live } : {}),
+  });
+  await initLogger({
+    console: (level, text) => {
+      reporter.onLog(level, text);
+      if (options.verbose) say(`    agent ${level}: ${text}`);
+    },
+  });
+
+  // What the agent reads at its start, as a user would have set it: where Tally is, and the schedule.
+  setTallySettings({ ip: '127.0.0.1', port: tally.port });
+  if (options.interval !== undefined) setAppSyncSettings('Automatic', intervalSetting(options.interval), []);
+
+  const demo = platform.demo!;
+  const first = tally.control.companies()[0]!;
+  const today = tallyDate(new Date());
+  const inYear = tally.control.vouchers(first.guid, { from: financialYearStart(today), to: today }).length;
+  say(`Platform stand-in: ${platform.url} (dashboards ${platform.origin}/dashboards)`);
+  say(
+    `Tally stand-in:    ${tally.url}, ${names.size} companies of ${options.vouchers} vouchers over two financial years`,
+  );
+  say(`                   (${inYear} of them in the current financial year, which is what a sync sends)`);
+  say(
+    `Update feed:       ${feed.feedUrl} (serves ${path.join(dataDir, 'feed')}: empty until a release is put there)`,
+  );
+  say(
+    `Agent data:        ${dataDir}${options.keep ? ' (kept on exit)' : ' (removed on exit; --keep keeps it)'}`,
+  );
+  say(`Agent log:         ${logFilePath() ?? 'console only'}`);
+  say(`Demo account:      ${demo.email}  password ${demo.password}  (setup code ${demo.pairingCode})`);
+  if (options.interval !== undefined) {
+    say(`Schedule:          automatic sync every ${options.interval} min (the scheduler looks every 30 s)`);
+  }
+  say('');
+
+  let ending = false;
+  const closing = (why: string): void => {
+    if (ending) return;
+    ending = true;
+    const standing = reporter.standing();
+    say(
+      standing === undefined
+        ? `${why}; the demo ends.`
+        : `${why} in the middle of syncing ${standing}; what was sent stays on the platform, the rest goes at the next run.`,
+    );
+    say(options.keep ? `The data folder stays: ${dataDir}` : `Removed the data folder ${dataDir}`);
+  };
+  process.on('exit', () => {
+    closing('Stopped');
+    removeDataDir();
+  });
+  const pointers = (): void => {
+    const guid = first.guid;
+    say('Try, in another terminal:');
+    say(`  a remote request (the relay answers it within 15 s, once the company is added):`);
+    say(
+      `    curl -s -X POST ${platform.origin}/dev/custom-requests -H 'content-type: application/json' -d '{"company_guid":"${guid}","request_xml":"","template_type":"status"}'`,
+    );
+    say(`    curl -s ${platform.origin}/dev/custom-requests?company=${guid}`);
+    say(`  a change in Tally (the next sync sends what moved):`);
+    say(
+      `    curl -s -X POST ${tally.url}/sim/companies/${guid}/mutate -H 'content-type: application/json' -d '{"add":3,"alter":5,"delete":1}'`,
+    );
+    say('');
+  };
+
+  if (display) {
+    const { buildPage } = await import('./build-page.ts');
+    say('Building the page...');
+    await buildPage('error');
+    const { main: startAgent } = await import('../main/index.ts');
+    const { quitApplication } = await import('../main/core/lifecycle.ts');
+    await startAgent();
+    say(`The agent's window is open: sign in with ${demo.email} and the password above, or sign up (the`);
+    say(`e-mailed code is at ${platform.origin}/dev/outbox). Quit from the tray or press Ctrl-C.\n`);
+    pointers();
+    process.once('SIGINT', () => {
+      closing('Stopped by Ctrl-C');
+      void quitApplication();
+      process.once('SIGINT', () => process.exit(130));
+    });
+    return;
+  }
+
+  if (!process.env['DISPLAY'] && !options.once && !options.headless) {
+    say('No display (DISPLAY is not set): running the scripted journey instead of the window.\n');
+  }
+  const { runJourney, startAutomation } = await import('./demo/journey.ts');
+  const stopOnCtrlC = (): void => {
+    closing('Stopped by Ctrl-C');
+    process.exit(130);
+  };
+  process.once('SIGINT', stopOnCtrlC);
+  const ok = await runJourney({ demo, tally, say });
+  say(ok ? '\nBoth syncs succeeded.' : '\nA sync failed; the lines above and the log tell which step.');
+  if (options.once) {
+    await standIns.close();
+    closing('Done');
+    await closeLogger();
+    process.exitCode = ok ? 0 : 1;
+    return;
+  }
+  startAutomation();
+  say('\nThe scheduler and the request relays run on until Ctrl-C.');
+  pointers();
 }
+
+runCommand('demo', HELP, main);

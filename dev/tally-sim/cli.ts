@@ -1,19 +1,30 @@
 /**
- * Starts Tally stand-ins from the command line:
- *
- *   npm run sim:tally -- --port 9000 --companies 3 --vouchers 5000 --seed 1
- *
- * Options: --port (first port, default 9000; 0 for any free port), --host (default 127.0.0.1),
- * --companies (per instance, default 2), --vouchers (per company, default 5000), --seed (default 1),
- * --instances (default 1; instance k listens on port + k, and the first company is open in every
- * instance, which exercises the agent's duplicate rule), --years (financial years of data,
- * default 3), --end (last day with vouchers, YYYYMMDD, default today), --product ("TallyPrime" or
- * "Tally.ERP 9"), --gzip. It prints one line per instance: "Tally stand-in listening on {url}".
+ * Starts Tally stand-ins from the command line (options in HELP). It prints one line per instance:
+ * "Tally stand-in listening on {url}", then its companies.
  */
 import { parseArgs } from 'node:util';
+import { portNumber, runCommand, usageError, wholeNumber } from '../cli.ts';
 import { createCompany, type CompanyProfile, type SimCompany } from './company.ts';
 import { COMPANY_NAMES } from './names.ts';
 import { startTallySim, type TallySim } from './server.ts';
+
+export const HELP = `Usage: npm run sim:tally -- [options]
+
+Starts Tally stand-ins on loopback: Tally's XML-over-HTTP interface over seeded companies.
+
+Options:
+  --port N          first port (default 9000; 0 for any free port); instance k listens on N + k
+  --host HOST       address to listen on (default 127.0.0.1)
+  --companies N     companies per instance (default 2)
+  --vouchers N      vouchers per company (default 5000), spread over --years financial years
+  --seed N          seed of the generated data (default 1)
+  --instances N     Tally instances (default 1); the first company is open in every instance
+  --years N         financial years of data (default 3)
+  --end YYYYMMDD    last day with vouchers (default today)
+  --product NAME    "TallyPrime" (default) or "Tally.ERP 9"
+  --gzip            compress answers
+  --help            show this text
+`;
 
 export interface CliOptions {
   port: number;
@@ -29,10 +40,7 @@ export interface CliOptions {
 }
 
 function whole(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined) return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} must be a whole number, not ${value}`);
-  return n;
+  return value === undefined ? fallback : wholeNumber(name, value);
 }
 
 export function parseCliOptions(argv: readonly string[]): CliOptions {
@@ -52,17 +60,28 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
     },
     strict: true,
   });
-  if (values.end !== undefined && !/^\d{8}$/.test(values.end)) throw new Error('--end must be YYYYMMDD');
+  if (values.end !== undefined && !/^\d{8}$/.test(values.end)) {
+    throw usageError(`--end takes a date as YYYYMMDD, not "${values.end}"`);
+  }
+  const product = values.product ?? 'TallyPrime';
+  if (product !== 'TallyPrime' && product !== 'Tally.ERP 9') {
+    throw usageError(`--product is "TallyPrime" or "Tally.ERP 9", not "${product}"`);
+  }
+  const port = values.port === undefined ? 9000 : portNumber('port', values.port);
+  const instances = Math.max(1, whole(values.instances, 1, 'instances'));
+  if (port !== 0 && port + instances - 1 > 65535) {
+    throw usageError(`--port ${port} leaves no room for ${instances} instances`);
+  }
   return {
-    port: whole(values.port, 9000, 'port'),
+    port,
     host: values.host ?? '127.0.0.1',
     companies: whole(values.companies, 2, 'companies'),
     vouchers: whole(values.vouchers, 5000, 'vouchers'),
     seed: whole(values.seed, 1, 'seed'),
-    instances: Math.max(1, whole(values.instances, 1, 'instances')),
+    instances,
     years: Math.max(1, whole(values.years, 3, 'years')),
     end: values.end,
-    product: values.product ?? 'TallyPrime',
+    product,
     gzip: values.gzip ?? false,
   };
 }
@@ -117,8 +136,5 @@ export async function runCli(argv: readonly string[]): Promise<TallySim[]> {
 }
 
 if (process.argv[1] !== undefined && import.meta.filename === process.argv[1]) {
-  runCli(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  runCommand('sim:tally', HELP, runCli);
 }

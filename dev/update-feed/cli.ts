@@ -8,6 +8,7 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { portNumber, runCommand, usageError } from '../cli.ts';
 import { parseFault, type Faults } from './faults.ts';
 import { publishRelease, startFeedServer } from './server.ts';
 
@@ -49,16 +50,18 @@ export function parseFeedCli(argv: readonly string[]): FeedCliOptions {
     },
     strict: true,
   });
-  const port = values.port === undefined ? 4300 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`--port must be a port, not ${values.port}`);
+  const port = values.port === undefined ? 4300 : portNumber('port', values.port);
   if ((values.publish === undefined) !== (values.version === undefined)) {
-    throw new Error('--publish and --version go together');
+    throw usageError('--publish and --version go together');
   }
   const faults: Faults = {};
   for (const spec of values.fault ?? []) {
-    const [target, fault] = parseFault(spec);
-    faults[target] = fault;
+    try {
+      const [target, fault] = parseFault(spec);
+      faults[target] = fault;
+    } catch (error) {
+      throw usageError(`--fault ${spec}: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
   return {
     dir: path.resolve(values.dir ?? '.'),
@@ -72,12 +75,8 @@ export function parseFeedCli(argv: readonly string[]): FeedCliOptions {
   };
 }
 
-async function main(): Promise<void> {
-  const options = parseFeedCli(process.argv.slice(2));
-  if (options.help) {
-    process.stdout.write(HELP);
-    return;
-  }
+async function main(argv: readonly string[]): Promise<void> {
+  const options = parseFeedCli(argv);
   if (options.publish) publishRelease(options.dir, options.publish.file, options.publish.version);
   const server = await startFeedServer({
     dir: options.dir,
@@ -94,8 +93,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] !== undefined && import.meta.filename === process.argv[1]) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  runCommand('sim:update-feed', HELP, main);
 }

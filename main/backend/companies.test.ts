@@ -5,10 +5,13 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 
 import { accountWithSession, startTestPlatform } from '../../dev/platform/test-kit.ts';
 import { log } from '../core/log.ts';
+import { quietLog } from '../core/test-kit.ts';
 import { openStores, setUserSettings } from '../core/stores.ts';
 import { HEARTBEAT_INTERVAL_MS, sendAuditEvent, sendHeartbeat, startHeartbeat } from './audit.ts';
 import { changeCompanySyncStatus, createCompanies, deleteCompany, GetCompanies } from './companies.ts';
 import type { CompanyToRegister } from './companies.ts';
+
+quietLog();
 
 const platform = await startTestPlatform();
 vi.stubEnv('QUORVANE_API_URL', platform.url);

@@ -1,7 +1,8 @@
 /**
  * The one HTTP client factory of the agent. XML mode serves Tally, JSON mode the platform. A new
- * client is made for every request; there is no time or size limit, compressed answers are
- * decompressed, and a status outside 200-299 fails the request after the failure is logged. The
+ * client is made for every request; compressed answers are decompressed, and a status outside
+ * 200-299 fails the request after the failure is logged. Every exchange is bounded (httpLimits.ts):
+ * a connect limit, an inactivity limit, and a size limit on answers held whole. The
  * streaming form hands the answer to a reader as it arrives (an answer larger than memory never
  * has to be held whole); the buffered form is that reader collecting the body. A failure tells
  * whether the request can have reached the server (`failedBeforeSending`), for requests that must
@@ -15,6 +16,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { TLSSocket } from 'node:tls';
 import zlib from 'node:zlib';
+import { answerTooLarge, guardExchange, httpLimits, type HttpLimits } from './httpLimits.ts';
 import { log } from './log.ts';
 
 export type HttpMode = 'xml' | 'json';
@@ -163,7 +165,13 @@ async function decodedBody(source: Readable, encoding: string | undefined): Prom
  * The whole stream as one buffer. With a known length the bytes go straight into one buffer of that
  * size, so a large answer is not held twice while its pieces are joined.
  */
-async function collect(stream: Readable, length?: number): Promise<Buffer> {
+async function collect(
+  stream: Readable,
+  length: number | undefined,
+  maxBytes: number,
+  origin: string,
+): Promise<Buffer> {
+  if (length !== undefined && length > maxBytes) throw answerTooLarge(origin, maxBytes);
   // Typed as the pieces are: a stream's buffers may sit on any kind of memory.
   let whole: Buffer | undefined =
     length !== undefined && length > 0 && length <= constants.MAX_LENGTH
@@ -171,8 +179,11 @@ async function collect(stream: Readable, length?: number): Promise<Buffer> {
       : undefined;
   const chunks: Buffer[] = [];
   let filled = 0;
+  let total = 0;
   for await (const piece of stream) {
     const chunk = piece as Buffer;
+    total += chunk.length;
+    if (total > maxBytes) throw answerTooLarge(origin, maxBytes);
     if (whole !== undefined && filled + chunk.length <= whole.length) {
       chunk.copy(whole, filled);
       filled += chunk.length;
@@ -224,11 +235,20 @@ function open(
   request: HttpRequest,
   headers: Record<string, string>,
   body: Buffer | undefined,
+  limits: HttpLimits,
 ): Promise<http.IncomingMessage> {
   const url = new URL(request.url);
   const lib = url.protocol === 'https:' ? https : http;
   let connected = false;
+  let answer: http.IncomingMessage | undefined;
   return new Promise<http.IncomingMessage>((resolve, reject) => {
+    // A limit that is passed ends the exchange: before the answer the request fails with it, during
+    // the answer the reader does.
+    const guard = guardExchange(url.origin, limits, (error) => {
+      if (!connected) unsent.add(error);
+      if (answer === undefined) req.destroy(error);
+      else answer.destroy(error);
+    });
     const req = lib.request(
       url,
       {
@@ -237,6 +257,8 @@ function open(
         signal: request.signal,
       },
       (res) => {
+        answer = res;
+        res.once('close', () => guard.stop());
         // A connection cut mid-answer must end the reader's loop with an error, not leave it waiting.
         res.on('aborted', () => res.destroy(new HttpError('The answer was cut off', { code: 'ECONNRESET' })));
         res.on('error', (error) => streamFailures.add(error));
@@ -244,10 +266,17 @@ function open(
       },
     );
     req.on('socket', (socket) => {
+      guard.attach(socket);
+      const ready = (): void => {
+        connected = true;
+        guard.connected();
+      };
       // A kept-alive socket is connected already; a new one is once it says so.
-      const ready = socket instanceof TLSSocket ? 'secureConnect' : 'connect';
-      if (!socket.connecting) connected = true;
-      else socket.once(ready, () => (connected = true));
+      if (!socket.connecting) ready();
+      else socket.once(socket instanceof TLSSocket ? 'secureConnect' : 'connect', ready);
+    });
+    req.once('close', () => {
+      if (answer === undefined) guard.stop();
     });
     req.on('error', (error) => {
       if (!connected) unsent.add(error);
@@ -294,7 +323,7 @@ function transportError(cause: unknown): unknown {
   return error;
 }
 
-export function createHttpClient(mode: HttpMode): HttpClient {
+export function createHttpClient(mode: HttpMode, limits: HttpLimits = httpLimits(mode)): HttpClient {
   async function exchange<T>(
     request: HttpRequest,
     consume: (answer: HttpStream, elapsed: () => string) => Promise<T>,
@@ -313,7 +342,7 @@ export function createHttpClient(mode: HttpMode): HttpClient {
     let response: http.IncomingMessage;
     let body: Readable;
     try {
-      response = await open(request, headers, encodeBody(mode, request.body));
+      response = await open(request, headers, encodeBody(mode, request.body), limits);
       body = await decodedBody(response, response.headers['content-encoding']);
     } catch (cause) {
       const error = transportError(cause);
@@ -327,7 +356,7 @@ export function createHttpClient(mode: HttpMode): HttpClient {
       // The status is the failure: a body that cannot be read does not replace it.
       let data: Buffer;
       try {
-        data = await collect(body);
+        data = await collect(body, undefined, limits.maxBufferedBytes, new URL(request.url).origin);
       } catch {
         data = Buffer.alloc(0);
       }
@@ -365,7 +394,14 @@ export function createHttpClient(mode: HttpMode): HttpClient {
         const coding = (answer.headers['content-encoding'] ?? '').trim().toLowerCase();
         const announced = Number(answer.headers['content-length']);
         const length = !CODINGS.has(coding) && Number.isSafeInteger(announced) ? announced : undefined;
-        const body = await collect(answer.body, length);
+        let body: Buffer;
+        try {
+          body = await collect(answer.body, length, limits.maxBufferedBytes, new URL(request.url).origin);
+        } catch (error) {
+          // Passed on as a failure of the answer, which is logged as one.
+          if (typeof error === 'object' && error !== null) streamFailures.add(error);
+          throw error;
+        }
         answer.headers['responseTime'] = elapsed();
         return { status: answer.status, headers: answer.headers, body };
       });

@@ -77,6 +77,7 @@ describe('getRecentLogSnippet', () => {
 
 describe('log file', () => {
   it('writes nothing under tests unless asked', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
     await initLogger();
     log.info('console only');
     expect(fs.existsSync(logs)).toBe(false);
@@ -120,5 +121,77 @@ describe('log file', () => {
       ['warn', 'library warns'],
     ]);
     expect(getRecentLogSnippet()).toContain('library warns');
+  });
+});
+
+describe('log rotation', () => {
+  function logFiles(): { name: string; size: number }[] {
+    return fs
+      .readdirSync(logs)
+      .filter((name) => name.endsWith('.log'))
+      .map((name) => ({ name, size: fs.statSync(path.join(logs, name)).size }));
+  }
+
+  async function settle(): Promise<void> {
+    // Old files are removed after the burst, once the event loop turns.
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  it('keeps every file within its size and only the newest files under a burst of lines', async () => {
+    const fileBytes = 400 * 1024;
+    await initLogger({ writeFile: true, captureConsole: false, fileBytes });
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    // Written in one go, without a turn of the event loop in between: about 12 files' worth.
+    for (let i = 0; i < 30_000; i += 1) log.debug(`[Burst] line ${i} ${'x'.repeat(120)}`);
+    await settle();
+    const files = logFiles();
+    expect(Math.max(...files.map((file) => file.size))).toBeLessThanOrEqual(fileBytes);
+    expect(files.length).toBeLessThanOrEqual(4);
+    expect(fs.readFileSync(logFilePath()!, 'utf8')).toContain('[Burst] line 29999 ');
+  });
+
+  it('cuts a huge message so that one line cannot fill a file', async () => {
+    await initLogger({ writeFile: true, captureConsole: false, fileBytes: 400 * 1024 });
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    log.info('[Huge]', 'é'.repeat(3 * 1024 * 1024));
+    log.info('[After] next line');
+    await settle();
+    expect(Math.max(...logFiles().map((file) => file.size))).toBeLessThanOrEqual(400 * 1024);
+    const [huge] = fileLines().filter(({ msg }) => msg.startsWith('[Huge]'));
+    expect(huge?.msg.endsWith(`... (${3 * 1024 * 1024 + 7} characters in all)`)).toBe(true);
+  });
+});
+
+describe('console option', () => {
+  it('sends the console lines to a sink of the caller, formatted, while the file keeps every line', async () => {
+    const consoleInfo = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const seen: [string, string][] = [];
+    await initLogger({ writeFile: true, console: (level, text) => seen.push([level, text]) });
+    log.debug('[Tally] body');
+    log.info('[Sync] %d batches', 3);
+    log.warn('[Sync] slow', { ms: 12 });
+    expect(seen).toEqual([
+      ['info', 'Logger initialized'],
+      ['info', '[Sync] 3 batches'],
+      ['warn', '[Sync] slow { ms: 12 }'],
+    ]);
+    expect(consoleInfo).not.toHaveBeenCalled();
+    expect(fileLines().map(({ msg }) => msg)).toEqual([
+      'Logger initialized',
+      '[Tally] body',
+      '[Sync] 3 batches',
+      '[Sync] slow { ms: 12 }',
+    ]);
+  });
+
+  it('keeps the console quiet with false, and a later start-up without the option keeps it so, until closed', async () => {
+    const consoleInfo = vi.spyOn(console, 'info').mockImplementation(() => {});
+    await initLogger({ console: false });
+    await initLogger();
+    log.info('quiet');
+    expect(consoleInfo).not.toHaveBeenCalled();
+    await closeLogger();
+    log.info('heard');
+    expect(consoleInfo.mock.calls).toEqual([['heard']]);
   });
 });

@@ -3,6 +3,7 @@
  * has run, every line from debug up also goes to one log file in `<user data>/logs/`, rolled over by
  * size (main.1.log, main.2.log, ...), and other code's console output is copied into it as well.
  * Before `initLogger`, or without it (tests, library use), the log is console only and never fails.
+ * No file grows past 5 MB, however fast lines come, and only the newest four files are kept.
  * Components start their lines with a bracketed tag such as "[Tally]". Never pass secrets.
  */
 import fs from 'node:fs';
@@ -13,14 +14,23 @@ import roll, { type RollStream } from 'pino-roll';
 import { isTesting, userDataDir } from './config.ts';
 
 type Level = 'debug' | 'info' | 'warn' | 'error';
-type ConsoleLevel = Exclude<Level, 'debug'>;
+export type ConsoleLevel = Exclude<Level, 'debug'>;
+/** Takes the console's lines in place of the process console (a quiet test, the demo's own output). */
+export type ConsoleSink = (level: ConsoleLevel, text: string) => void;
 type ConsoleWrite = (...args: unknown[]) => void;
 
 const LOG_FILE_BASE = 'main';
 const LOG_FILE_PATTERN = /^main\.(\d+)\.log$/;
-/** Size at which the log rolls over to a new file, and how many older files are kept. */
-const ROLL_SIZE = '5m';
-const KEEP_OLD_FILES = 4;
+/** Largest size of one log file, and how many files are kept in all. */
+export const LOG_FILE_BYTES = 5 * 1024 * 1024;
+const KEEP_FILES = 4;
+/**
+ * Longest message written to the file, in characters; a longer one is cut with its length noted.
+ * The file rolls over once it reaches its size less one line, so no file grows past its size.
+ */
+export const LOG_LINE_CHARS = 32 * 1024;
+/** A character takes at most 6 bytes in a JSON line (a \u escape); the rest of a line is small. */
+const LINE_BYTES = LOG_LINE_CHARS * 6 + 1024;
 export const LOG_TAIL_BYTES = 50 * 1024;
 
 interface FileSink {
@@ -32,16 +42,42 @@ interface FileSink {
 let sink: FileSink | undefined;
 /** The console's own functions while console output is being copied into the log file. */
 let originalConsole: Record<ConsoleLevel | 'log', ConsoleWrite> | undefined;
+let consoleSink: ConsoleSink | undefined;
 
 function toConsole(level: ConsoleLevel, args: unknown[]): void {
+  if (consoleSink) {
+    try {
+      consoleSink(level, format(...args));
+    } catch {
+      // As for the file: a sink that fails must not break the code that logged.
+    }
+    return;
+  }
   const out = originalConsole ?? console;
   out[level](...args);
+}
+
+/** The message of a file line, cut to `LOG_LINE_CHARS` so that one line cannot fill a file. */
+function fileMessage(args: unknown[]): string {
+  const text = format(...args);
+  if (text.length <= LOG_LINE_CHARS) return text;
+  return `${text.slice(0, LOG_LINE_CHARS)}... (${text.length} characters in all)`;
+}
+
+/**
+ * In its synchronous mode the roller switches files only on the next tick ("drain"), so a burst of
+ * lines written in one go (a loop, an import) would all land in one file. A roll it has planned is
+ * therefore carried out at once, before the next line.
+ */
+function rollNow(stream: RollStream): void {
+  if (stream.listenerCount('drain') > 0) stream.emit('drain');
 }
 
 function toFile(level: Level, args: unknown[]): void {
   if (!sink) return;
   try {
-    sink.logger[level](format(...args));
+    sink.logger[level](fileMessage(args));
+    rollNow(sink.stream);
   } catch {
     // A log line that cannot be written must not break the code that wrote it.
   }
@@ -75,6 +111,13 @@ export interface LoggerOptions {
   writeFile?: boolean;
   /** Whether other code's console output is copied into the log file; on when the file is. */
   captureConsole?: boolean;
+  /** Largest size of one file; `LOG_FILE_BYTES` unless a test needs files that fill quickly. */
+  fileBytes?: number;
+  /**
+   * Where the log's console lines go: the process console when not given, nowhere with false, or a
+   * sink of the caller's. The log file, when written, still receives every line.
+   */
+  console?: boolean | ConsoleSink;
 }
 
 function captureConsole(): void {
@@ -112,19 +155,23 @@ function flushOnExit(): void {
   }
 }
 
-async function openLogFile(dir: string): Promise<RollStream> {
+async function openLogFile(dir: string, fileBytes: number): Promise<RollStream> {
   // The roller checks the folder for earlier files before it would create it.
   fs.mkdirSync(dir, { recursive: true });
   const stream = await roll({
     file: path.join(dir, LOG_FILE_BASE),
-    size: ROLL_SIZE,
-    limit: { count: KEEP_OLD_FILES, removeOtherLogFiles: true },
+    // Rolled once a line may no longer fit, so that a file never passes `fileBytes`.
+    size: `${Math.max(1, fileBytes - LINE_BYTES)}b`,
+    // With other files removed, the count is of all files, the one being written included.
+    limit: { count: KEEP_FILES, removeOtherLogFiles: true },
     mkdir: true,
     // Written at once, so the tail attached to an error report holds the lines just before it and
     // nothing is lost when the process ends.
     // In this mode the file is open when the stream is returned, and an open failure rejects.
     sync: true,
   });
+  // Each roll waits for its new file's "ready" to close the old one; a burst plans many at once.
+  stream.setMaxListeners(0);
   return stream;
 }
 
@@ -133,12 +180,16 @@ async function openLogFile(dir: string): Promise<RollStream> {
  * cannot be opened leaves the log on the console, with a warning.
  */
 export async function initLogger(options: LoggerOptions = {}): Promise<void> {
+  if (options.console !== undefined) {
+    consoleSink =
+      options.console === true ? undefined : options.console === false ? () => {} : options.console;
+  }
   if (sink) return;
   const writeFile = options.writeFile ?? !isTesting();
   if (writeFile) {
     const dir = options.dir ?? path.join(userDataDir(), 'logs');
     try {
-      const stream = await openLogFile(dir);
+      const stream = await openLogFile(dir, options.fileBytes ?? LOG_FILE_BYTES);
       stream.on('error', (error: unknown) => {
         toConsole('warn', ['[Log] Writing the log file failed:', error]);
       });
@@ -164,6 +215,7 @@ export async function initLogger(options: LoggerOptions = {}): Promise<void> {
 /** Ends the log file and gives the console back (quitting, tests). */
 export async function closeLogger(): Promise<void> {
   releaseConsole();
+  consoleSink = undefined;
   const current = sink;
   if (!current) return;
   sink = undefined;

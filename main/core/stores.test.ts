@@ -157,6 +157,84 @@ describe('read defaults', () => {
   });
 });
 
+describe('stored values of the wrong kind', () => {
+  function store(name: 'tallyStore' | 'AppStore' | 'userStore', key: string, value: unknown): void {
+    updateStore(name, (contents) => {
+      contents[key] = value;
+    });
+  }
+
+  it.each([
+    ['tallyStore', 'extraInstances', '127.0.0.1:9001', { extraInstances: [] }],
+    ['tallyStore', 'extraInstances', ['127.0.0.1:9001', 9002], { extraInstances: [] }],
+    ['tallyStore', 'port', '9000', { port: 9000 }],
+    ['tallyStore', 'port', 70000, { port: 9000 }],
+    ['tallyStore', 'ip', 42, { ip: 'localhost' }],
+    ['tallyStore', 'syncBillsReceivable', 'false', { syncBillsReceivable: true }],
+    ['tallyStore', 'monthlyVoucherBatches', 1, { monthlyVoucherBatches: false }],
+    ['AppStore', 'syncMode', 1, { syncMode: 'Automatic' }],
+    ['AppStore', 'syncMode', 'automatic', { syncMode: 'Automatic' }],
+    ['AppStore', 'syncInterval', 'soon', { syncInterval: '4' }],
+    ['AppStore', 'syncInterval', '25:00', { syncInterval: '4' }],
+    ['AppStore', 'days', 'mon', { days: [] }],
+    ['AppStore', 'days', ['mon', 3], { days: [] }],
+    ['AppStore', 'isSyncing', 'true', { isSyncing: false }],
+  ] as const)('%s.%s holding %j reads as the default, with a warning', (name, key, value, expected) => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    store(name, key, value);
+    const read = name === 'tallyStore' ? getTallySettings() : getAppSettings();
+    expect(read).toMatchObject(expected);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]?.[0]).toMatch(
+      new RegExp(`^\\[Stores\\] ${name}\\.${key} holds .*; it reads as `),
+    );
+  });
+
+  it.each([
+    ['tallyStore', 'port', 9100],
+    ['tallyStore', 'extraInstances', ['127.0.0.1:9001']],
+    ['AppStore', 'syncInterval', '08:30'],
+    ['AppStore', 'syncInterval', '12'],
+    ['AppStore', 'days', ['sat', 'sun']],
+    ['AppStore', 'syncMode', 'Manual'],
+  ] as const)('%s.%s holding %j reads as stored, without a warning', (name, key, value) => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    store(name, key, value);
+    const read = name === 'tallyStore' ? getTallySettings() : getAppSettings();
+    expect(read).toMatchObject({ [key]: value });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('warns once for a value however often it is read, and again for another one', () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    store('tallyStore', 'extraInstances', 'a:1');
+    for (let i = 0; i < 5; i += 1) getTallySettings();
+    store('tallyStore', 'extraInstances', 'b:2');
+    getTallySettings();
+    expect(warn).toHaveBeenCalledTimes(2);
+  });
+
+  it('names a user-store value only by its kind, and reads it as absent', () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    store('userStore', 'email', { secret: 'hunter2' });
+    store('userStore', 'token', 12345);
+    expect(getUserSettings()).toEqual({});
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      '[Stores] userStore.token holds a number, which is not a text; it reads as absent',
+      '[Stores] userStore.email holds an object, which is not a text; it reads as absent',
+    ]);
+  });
+
+  it('a financial year whose calendarYear is not true or false counts as April to March', () => {
+    updateStore('tallyStore', (contents) => {
+      contents['fySettings'] = { 'guid-1': { offset: 1, calendarYear: 'yes' } };
+    });
+    expect(getFySettings('guid-1')).toEqual({ offset: 1, calendarYear: false });
+    store('tallyStore', 'fySettings', ['guid-1']);
+    expect(getFySettings('guid-1')).toEqual({ offset: 0, calendarYear: false });
+  });
+});
+
 describe('writes', () => {
   it('stores only the fields given, and the values survive a restart', () => {
     setTallySettings({ ip: '192.168.1.20', syncGodownStock: true });

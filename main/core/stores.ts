@@ -4,8 +4,10 @@
  * `userStore` (the signed-in session) and `AppStore` (the schedule and the run guard `isSyncing`).
  *
  * Reads apply fixed read defaults: a key that is absent or null reads as its default, any other
- * stored value (false included) is returned as stored. All functions are synchronous.
+ * stored value (false included) is returned as stored, unless it is not of the key's kind (a text
+ * where a list belongs), which reads as the default with a warning. All functions are synchronous.
  */
+import { storedValue } from './stores/checks.ts';
 import { readStore, storeKey, updateStore, type StoreContents, type StoreName } from './stores/files.ts';
 import { decrypt, encrypt } from './stores/token.ts';
 import { errorMessage } from './values.ts';
@@ -56,14 +58,8 @@ export type AppSyncSettings = Pick<AppSettings, 'syncMode' | 'syncInterval' | 'd
 /** A partial record for the set functions; a field that is absent or undefined is left unchanged. */
 export type SettingsUpdate<T> = { [K in keyof T]?: T[K] | undefined };
 
-/** Stored value, or `fallback` when it is absent or null. */
-function stored<T>(contents: Readonly<StoreContents>, key: string, fallback: T): T {
-  const value = contents[key];
-  return value === undefined || value === null ? fallback : (value as T);
-}
-
 function copyList(value: string[]): string[] {
-  return Array.isArray(value) ? [...value] : value;
+  return [...value];
 }
 
 function write(name: StoreName, failure: string, change: (contents: StoreContents) => void): void {
@@ -94,12 +90,12 @@ function assignPresent(contents: StoreContents, record: object, keys: readonly s
 export function getUserSettings(): UserSettings {
   const contents = readStore('userStore');
   const settings: UserSettings = {};
-  const token = contents['token'];
-  if (typeof token === 'string' && token !== '') settings.token = decrypt(token, storeKey());
-  const orgId = contents['orgId'];
-  if (orgId !== undefined && orgId !== null) settings.orgId = orgId as string;
-  const email = contents['email'];
-  if (email !== undefined && email !== null) settings.email = email as string;
+  const token = storedValue<string | undefined>('userStore', contents, 'token', undefined);
+  if (token !== undefined && token !== '') settings.token = decrypt(token, storeKey());
+  const orgId = storedValue<string | undefined>('userStore', contents, 'orgId', undefined);
+  if (orgId !== undefined) settings.orgId = orgId;
+  const email = storedValue<string | undefined>('userStore', contents, 'email', undefined);
+  if (email !== undefined) settings.email = email;
   return settings;
 }
 
@@ -133,16 +129,16 @@ export function getTallySettings(): TallySettings {
   return {
     // The Tally client builds addresses from these without fallbacks, also after a sign-out
     // deleted them, so they read as the first-start values.
-    port: stored(contents, 'port', 9000),
-    ip: stored(contents, 'ip', 'localhost'),
-    syncBillsReceivable: stored(contents, 'syncBillsReceivable', true),
-    syncStockSummary: stored(contents, 'syncStockSummary', false),
-    useHighLevelVoucherSync: stored(contents, 'useHighLevelVoucherSync', false),
-    syncExportVouchers: stored(contents, 'syncExportVouchers', false),
-    syncGodownStock: stored(contents, 'syncGodownStock', false),
+    port: storedValue('tallyStore', contents, 'port', 9000),
+    ip: storedValue('tallyStore', contents, 'ip', 'localhost'),
+    syncBillsReceivable: storedValue('tallyStore', contents, 'syncBillsReceivable', true),
+    syncStockSummary: storedValue('tallyStore', contents, 'syncStockSummary', false),
+    useHighLevelVoucherSync: storedValue('tallyStore', contents, 'useHighLevelVoucherSync', false),
+    syncExportVouchers: storedValue('tallyStore', contents, 'syncExportVouchers', false),
+    syncGodownStock: storedValue('tallyStore', contents, 'syncGodownStock', false),
     // False for installations that predate the option, so their batch names and hashes stay.
-    monthlyVoucherBatches: stored(contents, 'monthlyVoucherBatches', false),
-    extraInstances: copyList(stored<string[]>(contents, 'extraInstances', [])),
+    monthlyVoucherBatches: storedValue('tallyStore', contents, 'monthlyVoucherBatches', false),
+    extraInstances: copyList(storedValue<string[]>('tallyStore', contents, 'extraInstances', [])),
   };
 }
 
@@ -188,10 +184,7 @@ export function setTallyPortSettings(
 }
 
 function fyMap(contents: Readonly<StoreContents>): Record<string, unknown> {
-  const map = contents['fySettings'];
-  return typeof map === 'object' && map !== null && !Array.isArray(map)
-    ? (map as Record<string, unknown>)
-    : {};
+  return storedValue<Record<string, unknown>>('tallyStore', contents, 'fySettings', {});
 }
 
 export function getFySettings(companyGuid: string): FySettings {
@@ -202,7 +195,7 @@ export function getFySettings(companyGuid: string): FySettings {
     const { offset, calendarYear } = record as Record<string, unknown>;
     // An offset that was not a number was stored as no number at all, which counts as 0.
     if (typeof offset === 'number' && Number.isFinite(offset)) settings.offset = offset;
-    if (calendarYear !== undefined && calendarYear !== null) settings.calendarYear = calendarYear as boolean;
+    if (typeof calendarYear === 'boolean') settings.calendarYear = calendarYear;
   }
   return settings;
 }
@@ -229,13 +222,13 @@ export function setFySettings(
 
 export function getAppSettings(): AppSettings {
   const contents = readStore('AppStore');
-  const interval = contents['syncInterval'];
+  const interval = storedValue<unknown>('AppStore', contents, 'syncInterval', '4');
   return {
-    syncMode: stored(contents, 'syncMode', 'Automatic'),
+    syncMode: storedValue('AppStore', contents, 'syncMode', 'Automatic'),
     // An empty or zero interval would never fire; it reads as the default instead.
     syncInterval: interval ? String(interval) : '4',
-    isSyncing: stored(contents, 'isSyncing', false),
-    days: copyList(stored<string[]>(contents, 'days', [])),
+    isSyncing: storedValue('AppStore', contents, 'isSyncing', false),
+    days: copyList(storedValue<string[]>('AppStore', contents, 'days', [])),
   };
 }
 

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drop, startRepeatingTimer } from './timers.ts';
+import { quietLog } from './test-kit.ts';
+
+quietLog();
 
 describe('startRepeatingTimer', () => {
   beforeEach(() => {

@@ -38,7 +38,7 @@ import {
 import { cancelGoogleLogin, GoogleLogin, reopenGoogleLogin } from '../backend/google.ts';
 import { Onboarding, ResendOtp, Signup, VerifyOtp } from '../backend/onboarding.ts';
 import { getNextSyncTime } from '../automation/scheduler.ts';
-import { applicationVersion } from '../core/config.ts';
+import { applicationVersion, insightsUrl } from '../core/config.ts';
 import { log } from '../core/log.ts';
 import { captureError } from '../core/reporting.ts';
 import { getShell } from '../core/shell/port.ts';
@@ -105,6 +105,7 @@ export const servingFunctions: ServingFunctions = {
   deleteCompany,
   setSyncStatus,
   getCurrentVersion: () => applicationVersion,
+  getInsightsUrl: () => insightsUrl(),
   getNextSyncTime,
   openExternal: async (url) => {
     await getShell().openExternal(url);

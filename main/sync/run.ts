@@ -28,6 +28,13 @@ import { syncOtherMasters } from './masters.ts';
 import { formatToYYYYMMDD, getFinancialYearStartDate, todayInKolkata } from './periods.ts';
 import { planSteps, resetSyncProgress, startStep, updateSyncProgress } from './progress.ts';
 import { syncVouchers } from './vouchers.ts';
+import {
+  countFailedWrites,
+  failedWritesText,
+  hasPlatformSession,
+  SessionEndedError,
+  type WriteTally,
+} from './uploadOutcome.ts';
 import { errorMessage } from '../core/values.ts';
 
 export interface SyncRequest {
@@ -164,6 +171,19 @@ export async function syncSingleCompany(
   const started = performance.now();
   let currentMapping = '';
   const elapsed = (): number => (performance.now() - started) / 1000;
+  // Failed uploads do not stop the company (they are sent again next run), but it ends as failed.
+  const writes: WriteTally = { failed: 0 };
+  const failedWrites = new Map<string, number>();
+  let failedBefore = 0;
+  const noteFailedWrites = (): void => {
+    if (writes.failed > failedBefore) {
+      failedWrites.set(
+        currentMapping,
+        (failedWrites.get(currentMapping) ?? 0) + writes.failed - failedBefore,
+      );
+    }
+    failedBefore = writes.failed;
+  };
   try {
     const status = await requestsToBackendServices({
       path: endpoints.syncStatus.path(companyGUID),
@@ -178,7 +198,15 @@ export async function syncSingleCompany(
       currentMapping = entry.identifier;
       const range = plan.get(currentMapping);
       if (range !== undefined) startStep(companyGUID, currentMapping, range);
-      await runStep(entry, companyGUID, companyName, startDate, endDate, completed, booksFrom);
+      await countFailedWrites(writes, () =>
+        runStep(entry, companyGUID, companyName, startDate, endDate, completed, booksFrom),
+      );
+      noteFailedWrites();
+    }
+    const lost = failedWritesText(failedWrites);
+    if (lost !== undefined) {
+      currentMapping = '';
+      throw new Error(lost);
     }
     log.info(`-----------Synced Company ${companyName} (${companyGUID}) in ${elapsed()}s------------`);
     await markLastSynced(companyGUID, 'NO_ERROR');
@@ -193,8 +221,12 @@ export async function syncSingleCompany(
       extra: { companyName, companyGUID, currentMapping, startDate, endDate, elapsedSeconds: seconds },
     });
     const text = failureText(error);
-    const message = currentMapping === '' ? text : `[${currentMapping}] ${text}`;
-    await markLastSynced(companyGUID, message);
+    const step = currentMapping;
+    if (step !== '') noteFailedWrites();
+    const lost = step === '' ? undefined : failedWritesText(failedWrites);
+    const message = `${step === '' ? text : `[${step}] ${text}`}${lost === undefined ? '' : `; ${lost}`}`;
+    // Without a session the mark cannot be written; the failure stays in the log and the result.
+    if (!(error instanceof SessionEndedError)) await markLastSynced(companyGUID, message);
     return { success: false, errorMessage: message };
   }
 }
@@ -255,6 +287,17 @@ export async function syncCompany(request: SyncRequest): Promise<boolean> {
     resetSyncProgress(items.map((item) => item.companyGUID));
     const results: { name: string; guid: string; success: boolean; errorMessage: string | null }[] = [];
     for (const item of items) {
+      if (!hasPlatformSession()) {
+        // The platform ended the session: nothing more can be sent, so the rest are not started.
+        updateSyncProgress(item.companyGUID, { state: 'failed' });
+        results.push({
+          name: item.companyName,
+          guid: item.companyGUID,
+          success: false,
+          errorMessage: new SessionEndedError().message,
+        });
+        continue;
+      }
       updateSyncProgress(item.companyGUID, { state: 'syncing' });
       const result = await withCompanyTally(item.companyGUID, () =>
         syncSingleCompany(
@@ -274,6 +317,10 @@ export async function syncCompany(request: SyncRequest): Promise<boolean> {
       });
     }
     const success = results.every((result) => result.success);
+    if (!hasPlatformSession()) {
+      log.error(`[Sync] ${new SessionEndedError().message}`);
+      return false;
+    }
     await sendAuditEvent('sync_end', {
       sessionId,
       success,

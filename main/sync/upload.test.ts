@@ -1,12 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { requestsToBackendServices } from '../backend/client.ts';
 import { log } from '../core/log.ts';
+import { getUserSettings } from '../core/stores.ts';
 import { routeFor } from './routes.ts';
 
 // The platform's side is covered against the stand-in (upload.platform.test.ts); here the backend
 // client is replaced so that every kind of reply, and the exact body handed to it, can be seen.
 vi.mock('../backend/client.ts', () => ({ requestsToBackendServices: vi.fn() }));
 const request = vi.mocked(requestsToBackendServices);
+// A signed-in agent, unless a case ends the session.
+vi.mock('../core/stores.ts', () => ({ getUserSettings: vi.fn(() => ({ token: 'session-token' })) }));
+const userSettings = vi.mocked(getUserSettings);
 
 const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
 
@@ -23,6 +27,7 @@ import {
   uploadBodyText,
 } from './upload.ts';
 import { compactJson } from './hash.ts';
+import { countFailedWrites, SessionEndedError } from './uploadOutcome.ts';
 
 describe('batch names', () => {
   const guid = 'c0ffee-guid';
@@ -244,5 +249,34 @@ describe('the batch writer', () => {
     await writer.write({ ...batch(), start: 'not a date' });
     await expect(writer.settle()).rejects.toThrow();
     expect(request).not.toHaveBeenCalled();
+  });
+});
+
+describe('failed writes', () => {
+  it('counts each upload and hash update the platform refuses against the run it belongs to', async () => {
+    request.mockResolvedValue(false);
+    const tally = { failed: 0 };
+    const other = { failed: 0 };
+    await countFailedWrites(tally, async () => {
+      expect(await sendSyncDataToServer([{ a: 1 }], 'ledgers', 'g', '2024-04-01', '2025-03-31')).toBe(false);
+      expect(await updateBatchHashOnServer('vouchers', 'g', '2024-04-01', '2025-03-31', '0_100', 'h')).toBe(
+        false,
+      );
+    });
+    await countFailedWrites(other, async () => {
+      request.mockResolvedValueOnce({ status: 200 });
+      expect(await sendSyncDataToServer([{ a: 1 }], 'ledgers', 'g', '2024-04-01', '2025-03-31')).toBe(true);
+      // Nothing to send is no failure either.
+      expect(await sendSyncDataToServer([null], 'ledgers', 'g', '2024-04-01', '2025-03-31')).toBe(true);
+    });
+    expect([tally.failed, other.failed]).toEqual([2, 0]);
+  });
+
+  it('ends the run at a refused write once the platform has ended the session', async () => {
+    request.mockResolvedValue(false);
+    userSettings.mockReturnValueOnce({ token: '' });
+    await expect(
+      sendSyncDataToServer([{ a: 1 }], 'ledgers', 'g', '2024-04-01', '2025-03-31'),
+    ).rejects.toBeInstanceOf(SessionEndedError);
   });
 });

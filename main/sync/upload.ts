@@ -2,7 +2,8 @@
  * Batch upload. Every synchroniser hands its records here as one batch of one table, company and
  * period: the batch gets its data hash, its name and its route, and is posted to the platform. The
  * platform lists the stored hashes at the next run, which lets unchanged data be skipped, so the
- * hash of the same records must come out byte for byte the same on every run.
+ * hash of the same records must come out byte for byte the same on every run. A write the
+ * platform does not accept is counted against the run (uploadOutcome.ts).
  */
 import { requestsToBackendServices } from '../backend/client.ts';
 import { endpoints } from '../backend/endpoints.ts';
@@ -10,6 +11,7 @@ import { log } from '../core/log.ts';
 import { formatLongDate, utcDay } from './dates.ts';
 import { serialiseValue, type SerialisedValue } from './hash.ts';
 import { routeFor } from './routes.ts';
+import { recordFailedWrite } from './uploadOutcome.ts';
 
 export { compactJson, hashCreation } from './hash.ts';
 
@@ -87,7 +89,9 @@ async function postBatch(
     mode: endpoints.uploadBatch.method,
     json: uploadBodyText(json, fields),
   });
-  return accepted(reply, true);
+  const ok = accepted(reply, true);
+  if (!ok) recordFailedWrite();
+  return ok;
 }
 
 /**
@@ -238,6 +242,9 @@ export async function updateBatchHashOnServer(
     body,
   });
   const updated = accepted(reply, false);
-  if (!updated) log.warn(`[updateBatchHashOnServer] Failed to update hash for batch_name: ${batchName}`);
+  if (!updated) {
+    log.warn(`[updateBatchHashOnServer] Failed to update hash for batch_name: ${batchName}`);
+    recordFailedWrite();
+  }
   return updated;
 }

@@ -115,6 +115,34 @@ describe('fetchBasicVoucherList', () => {
     expect(spoolDirs()).toEqual(before);
   });
 
+  it('fails an answer that never ends once the list passes its size limit, leaving no file behind', async () => {
+    let closed = 0;
+    reply = (res) => {
+      res.writeHead(200);
+      res.write('<ENVELOPE><BODY><DATA><COLLECTION>');
+      const voucher = Buffer.from('<VOUCHER><GUID>g</GUID><DATE>20240401</DATE></VOUCHER>'.repeat(1000));
+      const pump = (): void => {
+        while (!res.destroyed && res.write(voucher));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.on('close', () => closed++);
+      pump();
+    };
+    const before = spoolDirs();
+    const sent = requests;
+    const error = await fetchBasicVoucherList('<ENVELOPE/>', 100, 64 * 1024, 1024 * 1024).catch(
+      (caught: unknown) => caught,
+    );
+    expect(error).toMatchObject({
+      code: 'ERR_ANSWER_TOO_LARGE',
+      message: 'The answer from Tally is larger than 1 MB',
+    });
+    // An ordinary attempt failure: tried three times, each answer given up at the limit.
+    expect(requests - sent).toBe(3);
+    await vi.waitFor(() => expect(closed).toBe(3));
+    expect(spoolDirs()).toEqual(before);
+  });
+
   it.runIf(process.platform !== 'win32')(
     'keeps no file in the temporary folder even while the list is open',
     async () => {

@@ -3,7 +3,12 @@
  * `spoolVoucherList`). The request is retried like every Tally request: three attempts, one second
  * apart, each written to the log; an answer cut off or unreadable fails its attempt.
  */
-import { spoolVoucherList, SPOOL_MEMORY_LIMIT, type BasicVoucherList } from '../tally/voucherSpool.ts';
+import {
+  spoolVoucherList,
+  SPOOL_MEMORY_LIMIT,
+  SPOOL_SIZE_LIMIT,
+  type BasicVoucherList,
+} from '../tally/voucherSpool.ts';
 import { streamTallyAnswer } from '../tally/client.ts';
 
 /**
@@ -14,6 +19,7 @@ export function fetchBasicVoucherList(
   body: string,
   chunkSize: number,
   memoryLimit = SPOOL_MEMORY_LIMIT,
+  sizeLimit = SPOOL_SIZE_LIMIT,
 ): Promise<BasicVoucherList> {
-  return streamTallyAnswer(body, (answer) => spoolVoucherList(answer, chunkSize, memoryLimit));
+  return streamTallyAnswer(body, (answer) => spoolVoucherList(answer, chunkSize, memoryLimit, sizeLimit));
 }

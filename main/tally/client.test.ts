@@ -6,6 +6,7 @@ import path from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetHttpLimits, setHttpLimits } from '../core/httpLimits.ts';
 import { log } from '../core/log.ts';
 import { resetStoresForTests, setTallySettings } from '../core/stores.ts';
 import {
@@ -185,6 +186,22 @@ describe('requestsToTally', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(settle(result)).resolves.toEqual({ ledger: { NAME: 'Cash', parent: 'Cash-in-Hand' } });
     expect(primary.requests).toHaveLength(2);
+  });
+
+  it('fails an attempt whose answer passes the limit for answers held whole, and tries again', async () => {
+    setHttpLimits('xml', { maxBufferedBytes: 4096 });
+    try {
+      primary.handler = () => ({
+        body: envelope(`<COLLECTION>${'<LEDGER NAME="x"/>'.repeat(500)}</COLLECTION>`),
+      });
+      await expect(settle(requestsToTally(REQUEST))).rejects.toMatchObject({
+        code: 'ERR_ANSWER_TOO_LARGE',
+        message: 'The answer from Tally is larger than 4096 bytes',
+      });
+      expect(primary.requests).toHaveLength(3);
+    } finally {
+      resetHttpLimits();
+    }
   });
 
   it('names the code of a refused connection in the final line', async () => {

@@ -8,6 +8,7 @@
  */
 import { constants } from 'node:buffer';
 import { createHttpClient, failedBeforeSending } from '../core/http.ts';
+import { answerTooLarge, httpLimits } from '../core/httpLimits.ts';
 import { log } from '../core/log.ts';
 import { lineErrorText, selectAnswer } from './answer.ts';
 import { TallyLineError, TallyNoResponseError } from './errors.ts';
@@ -171,9 +172,16 @@ function attemptPost<T>(
   });
 }
 
+/** The whole answer; one larger than the limit for answers held whole fails the attempt. */
 async function collectAnswer(answer: AsyncIterable<Buffer>): Promise<Buffer> {
+  const { maxBufferedBytes } = httpLimits('xml');
   const parts: Buffer[] = [];
-  for await (const part of answer) parts.push(part);
+  let total = 0;
+  for await (const part of answer) {
+    total += part.length;
+    if (total > maxBufferedBytes) throw answerTooLarge('Tally', maxBufferedBytes);
+    parts.push(part);
+  }
   return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
 }
 

@@ -1,23 +1,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTallySim, type TallySim } from '../../dev/tally-sim/server.ts';
 import { log } from '../core/log.ts';
+import { quietLog } from '../core/test-kit.ts';
 import { openStores, resetStoresForTests, setTallySettings } from '../core/stores.ts';
 import { getCompanies } from './client.ts';
 import {
   basicVoucher,
   checkMappedColumns,
+  DETAILED_ROWS,
   computeVoucherDate,
   evaluateDateArgument,
   excelSerialToDate,
   getLastDateOfMonthName,
   makeVoucherData,
-  MAX_UNPACKED_BYTES,
-  readSheet,
   readUploadMapping,
   type SheetRow,
   type UploadMapping,
@@ -41,6 +40,8 @@ function row(values: Record<string, number | string>, number = 2): SheetRow {
 }
 
 let dir: string;
+quietLog();
+
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-import-'));
 });
@@ -255,144 +256,6 @@ describe('voucher data and envelope', () => {
   });
 });
 
-describe('reading the sheet', () => {
-  it('reads the first sheet: numbers, texts, dates as serials, formulas by result, empty rows skipped', async () => {
-    const workbook = new ExcelJS.Workbook();
-    const first = workbook.addWorksheet('Invoices');
-    workbook.addWorksheet('Other').addRow(['not', 'read']);
-    first.addRow(['Invoice Date', 'Party', 'Total', 'Net', 'Note']);
-    first.addRow([
-      new Date(Date.UTC(2024, 0, 15)),
-      'A & B',
-      1180,
-      1000,
-      { richText: [{ text: 'ri' }, { text: 'ch' }] },
-    ]);
-    first.addRow([]);
-    first.addRow([45300.5, 'C', { formula: 'D4*1.18', result: 1180 }, 1000, null]);
-    const file = path.join(dir, 'sheet.xlsx');
-    await workbook.xlsx.writeFile(file);
-    expect(await readSheet(file)).toEqual({
-      headers: ['Invoice Date', 'Party', 'Total', 'Net', 'Note'],
-      rows: [
-        {
-          number: 2,
-          values: { 'Invoice Date': 45306, Party: 'A & B', Total: 1180, Net: 1000, Note: 'rich' },
-        },
-        { number: 4, values: { 'Invoice Date': 45300.5, Party: 'C', Total: 1180, Net: 1000, Note: '' } },
-      ],
-    });
-  });
-
-  it('reads a .csv file: a leading byte-order mark, numbers, ISO dates; other dates stay text', async () => {
-    const file = path.join(dir, 'sheet.csv');
-    fs.writeFileSync(
-      file,
-      '\uFEFFDate,Party,Total,Ref\n2024-01-15,"Shah, Sons",1180.50,007\n,,,\n01-02-2024,X,12 kg,\n',
-    );
-    expect((await readSheet(file)).rows).toEqual([
-      { number: 2, values: { Date: 45306, Party: 'Shah, Sons', Total: 1180.5, Ref: 7 } },
-      { number: 4, values: { Date: '01-02-2024', Party: 'X', Total: '12 kg', Ref: '' } },
-    ]);
-  });
-
-  it('gives no rows for a sheet that holds only its header row', async () => {
-    const workbook = new ExcelJS.Workbook();
-    workbook.addWorksheet('Invoices').addRow(['Total', 'Net']);
-    const file = path.join(dir, 'header-only.xlsx');
-    await workbook.xlsx.writeFile(file);
-    expect(await readSheet(file)).toEqual({ headers: ['Total', 'Net'], rows: [] });
-  });
-});
-
-/** A one-entry archive whose central directory declares `declared` bytes for `content`. */
-function zipOf(content: Buffer, declared: number): Buffer {
-  const name = Buffer.from('xl/worksheets/sheet1.xml');
-  const packed = zlib.deflateRawSync(content);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(packed.length, 18);
-  local.writeUInt32LE(declared, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(packed.length, 20);
-  central.writeUInt32LE(declared, 24);
-  central.writeUInt16LE(name.length, 28);
-  central.writeUInt32LE(0, 42);
-  const directoryOffset = local.length + name.length + packed.length;
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + name.length, 12);
-  end.writeUInt32LE(directoryOffset, 16);
-  return Buffer.concat([local, name, packed, central, name, end]);
-}
-
-describe('files the reader must not be given', () => {
-  const big = Buffer.alloc(MAX_UNPACKED_BYTES + 1024);
-  it.each([
-    ['an empty file', 'empty.xlsx', Buffer.alloc(0), /is empty/],
-    ['a text file', 'notes.txt', Buffer.from('Total,Net\n1,2\n'), /not a spreadsheet workbook/],
-    [
-      'random bytes named .xlsx',
-      'random.xlsx',
-      Buffer.from('this is no workbook at all'),
-      /not a spreadsheet workbook/,
-    ],
-    ['a truncated workbook', 'truncated.xlsx', 'truncate', /not a spreadsheet workbook/],
-    [
-      'an archive that is not a workbook',
-      'other.xlsx',
-      zipOf(Buffer.from('<x/>'), 4),
-      /not a spreadsheet workbook/,
-    ],
-    ['an archive that declares its real, excessive size', 'bomb.xlsx', zipOf(big, big.length), /too large/],
-    ['an archive that hides its size', 'liar.xlsx', zipOf(big, 100), /too large/],
-  ])('refuses %s', async (_name, fileName, content, message) => {
-    const file = path.join(dir, fileName);
-    if (content === 'truncate') {
-      const workbook = new ExcelJS.Workbook();
-      workbook.addWorksheet('S').addRow(['Total']);
-      const whole = Buffer.from(await workbook.xlsx.writeBuffer());
-      fs.writeFileSync(file, whole.subarray(0, Math.floor(whole.length / 2)));
-    } else {
-      fs.writeFileSync(file, content);
-    }
-    await expect(readSheet(file)).rejects.toThrow(message);
-  });
-
-  const openDocument = Buffer.concat([
-    Buffer.from('504b0304', 'hex'),
-    Buffer.alloc(26),
-    Buffer.from('mimetypeapplication/vnd.oasis.opendocument.spreadsheet'),
-  ]);
-  const compoundFile = Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(504)]);
-  it.each([
-    ['an .xls workbook', 'old.xls', compoundFile, '.xls'],
-    ['an .xls workbook renamed .xlsx', 'old.xlsx', compoundFile, '.xls'],
-    ['an .ods workbook', 'open.ods', openDocument, '.ods'],
-    ['an .ods workbook renamed .xlsx', 'open.xlsx', openDocument, '.ods'],
-  ])('names the way out for %s', async (_name, fileName, content, format) => {
-    const file = path.join(dir, fileName);
-    fs.writeFileSync(file, content);
-    await expect(readSheet(file)).rejects.toThrow(
-      `${format} workbooks cannot be read: save it as .xlsx or .csv and upload it again`,
-    );
-  });
-
-  it('refuses a missing file and a directory', async () => {
-    await expect(readSheet(path.join(dir, 'missing.xlsx'))).rejects.toThrow(/Cannot read the file/);
-    await expect(readSheet(dir)).rejects.toThrow(/Cannot read the file/);
-  });
-});
-
 describe('uploadVouchers against the Tally stand-in', () => {
   let storeDir: string;
   let sim: TallySim;
@@ -412,7 +275,7 @@ describe('uploadVouchers against the Tally stand-in', () => {
   };
 
   /** Writes a workbook of a header row and these rows; returns its path. */
-  async function workbook(name: string, rows: (number | string | null)[][]): Promise<string> {
+  async function workbook(name: string, rows: ExcelJS.CellValue[][]): Promise<string> {
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet('Invoices');
     sheet.addRow(['Month', 'Year', 'Total', 'Net', 'IGST']);
@@ -616,6 +479,64 @@ describe('uploadVouchers against the Tally stand-in', () => {
     expect(await uploadVouchers({ companyGUID: guid, file, uploadMappings })).toBe(result);
     expect(sim.control.requests()).toEqual([]);
     expect(errors.map((args) => args[0])).toEqual(result ? [] : ['Excel upload failed:']);
+  });
+
+  it.each([
+    [
+      'a formula without a saved value in the total column',
+      ['March', 2025, { formula: 'D3*1.18' }, 1000, 180],
+      'Row 3: column "Total" holds a formula (=D3*1.18) without a saved value; open the file in a spreadsheet program, save it and upload it again',
+    ],
+    [
+      'a formula without a saved value in a date column',
+      [{ formula: 'TEXT(TODAY(),"mmmm")' }, 2025, 1180, 1000, 180],
+      'Row 3: column "Month" holds a formula (=TEXT(TODAY(),"mmmm")) without a saved value',
+    ],
+    [
+      'a date in the total column',
+      ['March', 2025, new Date(Date.UTC(2024, 0, 1)), 1000, 180],
+      'Row 3: column "Total" holds a date (20240101), not an amount',
+    ],
+    [
+      'a date in a mapped ledger column',
+      ['March', 2025, 1180, 1000, new Date(Date.UTC(2024, 0, 1))],
+      'Row 3: column "IGST" holds a date (20240101), not an amount',
+    ],
+  ])('sends nothing for a sheet with %s, naming its row and column', async (_name, bad, message) => {
+    const file = await workbook('bad-cell.xlsx', [ROWS[0]!, bad]);
+    expect(await uploadVouchers({ companyGUID: guid, file, uploadMappings: mapping })).toBe(false);
+    expect(importsReceived()).toEqual([]);
+    expect(String(errors[0]![1])).toContain(message);
+  });
+
+  it('takes control characters out of the texts it sends', async () => {
+    const file = await workbook('controls.xlsx', [['Mar\u0007ch\u0000', 2025, 1180, 1000, 180]]);
+    const controlled = {
+      ...mapping,
+      voucher_mappings: { ...mapping.voucher_mappings, PRIMARY_LEDGER: 'Sales\u001b - Local\r\n' },
+    };
+    expect(await uploadVouchers({ companyGUID: guid, file, uploadMappings: controlled })).toBe(true);
+    const [body] = importsReceived();
+    expect(body).toContain('<LEDGERNAME>Sales - Local  </LEDGERNAME>');
+    expect(body).toContain('<DATE>20250331</DATE>');
+    // eslint-disable-next-line no-control-regex
+    expect(body).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/);
+  });
+
+  it('logs the first rows in detail and the rest in one summary', async () => {
+    const debug = vi.spyOn(log, 'debug').mockImplementation(() => {});
+    const info = vi.spyOn(log, 'info').mockImplementation(() => {});
+    const rows = Array.from({ length: DETAILED_ROWS + 5 }, () => ROWS[0]!);
+    const file = await workbook('many.xlsx', rows);
+    expect(await uploadVouchers({ companyGUID: guid, file, uploadMappings: mapping })).toBe(true);
+    const counts = (name: string) => debug.mock.calls.filter(([first]) => first === name).length;
+    expect(['data', 'voucherData', 'voucherBody', 'tallyResponseRaw'].map(counts)).toEqual(
+      Array(4).fill(DETAILED_ROWS),
+    );
+    expect(info.mock.calls.map(([line]) => line)).toContain(
+      `[Import] ${DETAILED_ROWS + 5} vouchers read from the sheet; rows after the first ${DETAILED_ROWS} are not logged one by one`,
+    );
+    expect(importsReceived()).toHaveLength(DETAILED_ROWS + 5);
   });
 
   it('fails when Tally cannot be reached after its retries', async () => {

@@ -9,44 +9,21 @@
  * Tally created the voucher, so none of them can make the client send the same voucher twice. A row
  * whose total or net amount is not a number, or whose total is negative, stops the import before
  * anything is sent: a voucher with a guessed or sign-turned amount would be wrong in the books. So
- * does a sheet whose first row lacks the mapped amount columns, which would otherwise import nothing
- * and succeed.
+ * does an amount cell that holds a date or a formula without a saved value, and a sheet whose first
+ * row lacks the mapped amount columns, which would otherwise import nothing and succeed.
  *
- * The file is checked before the reader sees it: its size, and for a workbook the size that its
- * archive really unpacks to, so a small file that inflates to gigabytes fails with an error instead
- * of exhausting the agent's memory.
+ * Only the first rows are logged in detail; a large import would otherwise write several lines per
+ * row. The rest are counted in one summary line.
  */
-import { readFile, stat } from 'node:fs/promises';
-import path from 'node:path';
-import { Readable } from 'node:stream';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
-import ExcelJS from 'exceljs';
-import type { CellValue as ExcelCellValue, Worksheet } from 'exceljs';
 import { log } from '../core/log.ts';
 import { requestsToTallyOnce, withCompanyTally } from './client.ts';
 import { isRecord } from '../core/values.ts';
+import { DECIMAL, readSheetRows, withoutControls, type CellValue, type SheetRow } from './sheet.ts';
 
-/** Largest file accepted, packed. */
-export const MAX_FILE_BYTES = 16 * 1024 * 1024;
-/** Largest total that a workbook's archive may unpack to; the reader holds all of it in memory. */
-export const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
+export type { CellValue, SheetRow } from './sheet.ts';
 
-/** A cell as the voucher rules read it: a number for a numeric (or date) cell, else its text. */
-export type CellValue = number | string;
-
-/** The first sheet: the headers of its first row, in column order, and its data rows. */
-export interface Sheet {
-  headers: string[];
-  rows: SheetRow[];
-}
-
-/** One data row of the sheet: header text to cell value, empty text for an empty cell. */
-export interface SheetRow {
-  /** The row's number in the sheet (the header row is 1), for messages. */
-  number: number;
-  values: Record<string, CellValue>;
-}
+/** Rows whose cells, voucher data and envelope are logged in full. */
+export const DETAILED_ROWS = 20;
 
 export interface VoucherMappings {
   PARTY_LEDGER: string;
@@ -91,7 +68,6 @@ export interface UploadVouchersRequest {
 // ---------------------------------------------------------------------------------------------
 // Numbers and dates
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const PLAIN_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
 /**
@@ -118,11 +94,6 @@ const DAY_MS = 86_400_000;
 const SERIAL_EPOCH_MS = Date.UTC(1899, 11, 30);
 /** 31 December 9999, the last date a spreadsheet can hold. */
 const MAX_SERIAL = 2_958_465;
-
-/** The spreadsheet serial of a date cell; the reader gives dates as UTC instants of the serial. */
-function dateToSerial(date: Date): number {
-  return (date.getTime() - SERIAL_EPOCH_MS) / DAY_MS;
-}
 
 function yyyymmdd(year: number, monthIndex: number, day: number): string {
   return `${String(year).padStart(4, '0')}${String(monthIndex + 1).padStart(2, '0')}${String(day).padStart(2, '0')}`;
@@ -193,8 +164,25 @@ const BRACKET_REFERENCE = /^data\s*\[\s*(["'])(.*)\1\s*\]$/s;
 const DOT_REFERENCE = /^data\.([A-Za-z_][A-Za-z0-9_]*)$/;
 const QUOTED = /^(["'])(.*)\1$/s;
 
+/** The row's cell in a column; a cell whose value is not in the file (a formula) is refused. */
 function cellOf(row: SheetRow, header: string): CellValue | undefined {
+  const unreadable = row.unreadable?.[header];
+  if (unreadable !== undefined) {
+    throw new Error(
+      `Row ${row.number}: column "${header}" holds ${unreadable}; open the file in a spreadsheet program, save it and upload it again`,
+    );
+  }
   return Object.hasOwn(row.values, header) ? row.values[header] : undefined;
+}
+
+/** The row's cell in an amount column: a date is no amount, whatever its serial says. */
+function amountCellOf(row: SheetRow, header: string): CellValue | undefined {
+  const value = cellOf(row, header);
+  if (row.dates?.includes(header) === true) {
+    const day = typeof value === 'number' ? ` (${excelSerialToDate(value)})` : '';
+    throw new Error(`Row ${row.number}: column "${header}" holds a date${day}, not an amount`);
+  }
+  return value;
 }
 
 /**
@@ -267,7 +255,7 @@ function requiredAmount(row: SheetRow, header: string): string {
   if (!Object.hasOwn(row.values, header)) {
     throw new Error(`Row ${row.number}: the sheet has no column "${header}"`);
   }
-  const value = row.values[header];
+  const value = amountCellOf(row, header);
   const number = readNumber(value);
   const text = number === undefined ? undefined : twoDecimals(number);
   if (text === undefined) {
@@ -296,7 +284,7 @@ export function makeVoucherData(mapping: UploadMapping, row: SheetRow): VoucherD
   const fixed = mapping.voucher_mappings;
   const others: OtherLedger[] = [];
   for (const [header, ledger] of Object.entries(mapping.ledger_mappings)) {
-    const amount = readNumber(cellOf(row, header));
+    const amount = readNumber(amountCellOf(row, header));
     const text = amount !== undefined && amount > 0 ? twoDecimals(amount) : undefined;
     if (text !== undefined) others.push({ LEDGER_NAME: ledger, LEDGER_AMOUNT: text });
   }
@@ -316,9 +304,9 @@ export function makeVoucherData(mapping: UploadMapping, row: SheetRow): VoucherD
   };
 }
 
-/** Escapes text for XML element content. */
+/** Escapes text for XML element content; control characters, which Tally takes raw, are left out. */
 function escapeText(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return withoutControls(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 function ledgerEntry(name: string, deemedPositive: 'Yes' | 'No', amount: string): string {
@@ -367,209 +355,6 @@ export function basicVoucher(voucherData: VoucherData, date: string, voucherType
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reading the sheet
-
-const inflateRaw = promisify(zlib.inflateRaw);
-
-const EOCD_SIGNATURE = 0x06054b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
-const NOT_A_WORKBOOK = 'The file is not a spreadsheet workbook (.xlsx) or a .csv file';
-const TOO_LARGE = `The workbook unpacks to more than ${MAX_UNPACKED_BYTES / 1024 / 1024} MB, too large to read`;
-
-function isZip(data: Buffer): boolean {
-  return data.length >= 4 && data.readUInt32LE(0) === LOCAL_SIGNATURE;
-}
-
-/** Header of the compound files that hold .xls workbooks. */
-const COMPOUND_FILE = Buffer.from('d0cf11e0a1b11ae1', 'hex');
-/** An OpenDocument archive begins with its stored "mimetype" entry. */
-const OPEN_DOCUMENT = 'mimetypeapplication/vnd.oasis.opendocument';
-
-/**
- * The older and the open formats have no maintained reader here that is safe with untrusted files,
- * so they are named to the user with the way out. Found by content too: a renamed file is common.
- */
-function unreadableFormat(file: string, data: Buffer): string | undefined {
-  const extension = path.extname(file).toLowerCase();
-  if (extension === '.xls' || data.subarray(0, COMPOUND_FILE.length).equals(COMPOUND_FILE)) return '.xls';
-  if (extension === '.ods' || data.toString('latin1', 30, 30 + OPEN_DOCUMENT.length) === OPEN_DOCUMENT) {
-    return '.ods';
-  }
-  return undefined;
-}
-
-/**
- * Unpacks every entry of the archive with an output limit, so the check rests on what the data
- * really inflates to, not on the sizes the archive declares. Entries are read where the reader
- * will read them: located through the central directory, as the reader locates them.
- */
-async function checkUnpackedSize(data: Buffer): Promise<void> {
-  let eocd = -1;
-  for (let at = data.length - 22; at >= Math.max(0, data.length - 22 - 0xffff); at -= 1) {
-    if (data.readUInt32LE(at) === EOCD_SIGNATURE) {
-      eocd = at;
-      break;
-    }
-  }
-  if (eocd < 0) throw new Error(`${NOT_A_WORKBOOK} (damaged archive)`);
-  const count = data.readUInt16LE(eocd + 10);
-  const directoryOffset = data.readUInt32LE(eocd + 16);
-  // 64-bit archives mark their sizes this way; no workbook within our limits needs one.
-  if (count === 0xffff || directoryOffset === 0xffffffff) throw new Error(TOO_LARGE);
-  let remaining = MAX_UNPACKED_BYTES;
-  let at = directoryOffset;
-  for (let index = 0; index < count; index += 1) {
-    if (at + 46 > data.length || data.readUInt32LE(at) !== CENTRAL_SIGNATURE) {
-      throw new Error(`${NOT_A_WORKBOOK} (damaged archive)`);
-    }
-    const flags = data.readUInt16LE(at + 8);
-    const method = data.readUInt16LE(at + 10);
-    const packed = data.readUInt32LE(at + 20);
-    const declared = data.readUInt32LE(at + 24);
-    const nameLength = data.readUInt16LE(at + 28);
-    const entryEnd = at + 46 + nameLength + data.readUInt16LE(at + 30) + data.readUInt16LE(at + 32);
-    const local = data.readUInt32LE(at + 42);
-    if (flags & 1) throw new Error(`${NOT_A_WORKBOOK} (the workbook is encrypted)`);
-    if (declared > remaining || packed === 0xffffffff) throw new Error(TOO_LARGE);
-    if (local + 30 > data.length || data.readUInt32LE(local) !== LOCAL_SIGNATURE) {
-      throw new Error(`${NOT_A_WORKBOOK} (damaged archive)`);
-    }
-    const start = local + 30 + data.readUInt16LE(local + 26) + data.readUInt16LE(local + 28);
-    if (start + packed > data.length) throw new Error(`${NOT_A_WORKBOOK} (damaged archive)`);
-    const content = data.subarray(start, start + packed);
-    let unpacked: number;
-    if (method === 0) {
-      unpacked = packed;
-    } else if (method === 8) {
-      try {
-        unpacked = (await inflateRaw(content, { maxOutputLength: Math.max(1, remaining) })).length;
-      } catch (error) {
-        if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(TOO_LARGE);
-        throw new Error(`${NOT_A_WORKBOOK} (damaged archive)`, { cause: error });
-      }
-    } else {
-      throw new Error(`${NOT_A_WORKBOOK} (unsupported compression)`);
-    }
-    if (unpacked > remaining) throw new Error(TOO_LARGE);
-    remaining -= unpacked;
-    at = entryEnd;
-  }
-}
-
-function richText(parts: { text: string }[]): string {
-  return parts.map((part) => part.text).join('');
-}
-
-/** A cell of the reader as the voucher rules see it. */
-function cellValue(value: ExcelCellValue | { richText: { text: string }[] }): CellValue {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? String(value) : dateToSerial(value);
-  if ('richText' in value) return richText(value.richText);
-  if ('formula' in value || 'sharedFormula' in value) return cellValue(value.result);
-  if ('hyperlink' in value) {
-    const text: unknown = value.text;
-    return typeof text === 'string' ? text : cellValue(text as ExcelCellValue);
-  }
-  if ('error' in value) return value.error;
-  return '';
-}
-
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
-
-/**
- * A field of a .csv file: a decimal number becomes a number and an ISO date (YYYY-MM-DD, with an
- * optional time) its serial, as a spreadsheet would store them; everything else stays text. Day and
- * month orders such as 01-02-2024 differ between countries and are left as text.
- */
-function csvValue(field: string): CellValue | null {
-  if (field === '') return null;
-  const text = field.trim();
-  if (DECIMAL.test(text)) {
-    const number = Number(text);
-    if (Number.isFinite(number)) return number;
-  }
-  const iso = ISO_DATE.exec(text);
-  if (iso) {
-    const [year, month, day, hours, minutes, seconds] = iso.slice(1).map((part) => Number(part ?? 0));
-    const time = Date.UTC(year!, month! - 1, day!, hours!, minutes!, seconds!);
-    const check = new Date(time);
-    if (check.getUTCMonth() === month! - 1 && check.getUTCDate() === day! && hours! < 24 && minutes! < 60) {
-      return (time - SERIAL_EPOCH_MS) / DAY_MS;
-    }
-  }
-  return field;
-}
-
-function sheetOf(sheet: Worksheet): Sheet {
-  const headerRow = sheet.getRow(1);
-  const headers = new Map<number, string>();
-  headerRow.eachCell({ includeEmpty: false }, (cell, column) => {
-    const header = String(cellValue(cell.value));
-    // A repeated header keeps its first column.
-    if (header !== '' && ![...headers.values()].includes(header)) headers.set(column, header);
-  });
-  const rows: SheetRow[] = [];
-  sheet.eachRow({ includeEmpty: false }, (row, number) => {
-    if (number === 1) return;
-    const values: Record<string, CellValue> = {};
-    let empty = true;
-    for (const [column, header] of headers) {
-      const value = cellValue(row.getCell(column).value);
-      if (value !== '') empty = false;
-      values[header] = value;
-    }
-    if (!empty) rows.push({ number, values });
-  });
-  return { headers: [...headers.values()], rows };
-}
-
-/** The file's first sheet: its header row and its data rows. */
-export async function readSheet(file: string): Promise<Sheet> {
-  let size: number;
-  try {
-    const info = await stat(file);
-    if (!info.isFile()) throw new Error('not a file');
-    size = info.size;
-  } catch (error) {
-    throw new Error(`Cannot read the file ${file}: ${(error as Error).message}`, { cause: error });
-  }
-  if (size === 0) throw new Error(`The file ${file} is empty`);
-  if (size > MAX_FILE_BYTES) {
-    throw new Error(`The file ${file} is larger than ${MAX_FILE_BYTES / 1024 / 1024} MB, too large to read`);
-  }
-  const data = await readFile(file);
-  const format = unreadableFormat(file, data);
-  if (format !== undefined) {
-    throw new Error(`${format} workbooks cannot be read: save it as .xlsx or .csv and upload it again`);
-  }
-  const workbook = new ExcelJS.Workbook();
-  if (isZip(data)) {
-    await checkUnpackedSize(data);
-    try {
-      await workbook.xlsx.load(data as unknown as ExcelJS.Buffer);
-    } catch (error) {
-      throw new Error(`${NOT_A_WORKBOOK}: ${(error as Error).message}`, { cause: error });
-    }
-  } else if (path.extname(file).toLowerCase() === '.csv') {
-    let text = data.toString('utf8');
-    if (text.startsWith('\uFEFF')) text = text.slice(1);
-    try {
-      await workbook.csv.read(Readable.from([text]), { map: csvValue });
-    } catch (error) {
-      throw new Error(`The .csv file cannot be read: ${(error as Error).message}`, { cause: error });
-    }
-  } else {
-    throw new Error(NOT_A_WORKBOOK);
-  }
-  const sheet = workbook.worksheets[0];
-  if (!sheet) throw new Error(`${NOT_A_WORKBOOK} (it has no sheet)`);
-  return sheetOf(sheet);
-}
-
-// ---------------------------------------------------------------------------------------------
 // The operation
 
 /** Imports every row of the file as a voucher of the company; true when every row was sent. */
@@ -579,24 +364,35 @@ export async function uploadVouchers(request: UploadVouchersRequest): Promise<bo
   log.info('uploadMappings', uploadMappings);
   try {
     if (file === undefined || file === '') throw new Error('No file was chosen');
-    const { headers, rows } = await readSheet(file);
     const mapping = readUploadMapping(uploadMappings);
-    checkMappedColumns(mapping, headers);
     // Every row is read and checked before the first voucher is sent: a bad row further down must
     // not leave the rows above it in Tally, where uploading the corrected file would create them twice.
-    const bodies = rows.map((row) => {
-      log.debug('data', row.values);
-      const voucherData = makeVoucherData(mapping, row);
-      log.debug('voucherData', voucherData);
-      const date = computeVoucherDate(mapping.voucher_date_func, row);
-      const body = basicVoucher(voucherData, date, mapping.voucher_mappings.VOUCHER_TYPE);
-      log.debug('voucherBody', body);
-      return body;
+    const bodies: string[] = [];
+    await readSheetRows(file, {
+      headers: (headers) => checkMappedColumns(mapping, headers),
+      row: (row) => {
+        const detailed = bodies.length < DETAILED_ROWS;
+        if (detailed) log.debug('data', row.values);
+        const voucherData = makeVoucherData(mapping, row);
+        if (detailed) log.debug('voucherData', voucherData);
+        const date = computeVoucherDate(mapping.voucher_date_func, row);
+        const body = basicVoucher(voucherData, date, mapping.voucher_mappings.VOUCHER_TYPE);
+        if (detailed) log.debug('voucherBody', body);
+        bodies.push(body);
+      },
     });
+    const summary =
+      bodies.length > DETAILED_ROWS
+        ? `; rows after the first ${DETAILED_ROWS} are not logged one by one`
+        : '';
+    log.info(`[Import] ${bodies.length} vouchers read from the sheet${summary}`);
+    let sent = 0;
     for (const body of bodies) {
       const answer = await withCompanyTally(companyGUID, () => requestsToTallyOnce(body));
-      log.debug('tallyResponseRaw', JSON.stringify(answer));
+      sent += 1;
+      if (sent <= DETAILED_ROWS) log.debug('tallyResponseRaw', JSON.stringify(answer));
     }
+    log.info(`[Import] ${sent} vouchers sent to Tally`);
     return true;
   } catch (error) {
     log.error('Excel upload failed:', error);

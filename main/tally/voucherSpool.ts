@@ -10,13 +10,14 @@
  * everything around the chunks (envelope, header, the markup between chunks) is parsed once the
  * stream ends. Answers that are not a plain collection (Tally's error, another root, UTF-16 text,
  * a fault outside the vouchers) are read whole by the parser, which decides what they mean as it
- * does for any request.
+ * does for any request. A list past `SPOOL_SIZE_LIMIT` is an answer without end and fails.
  */
 import { randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdtemp, open, rm, rmdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { answerTooLarge } from '../core/httpLimits.ts';
 import { log } from '../core/log.ts';
 import { readTallyAnswer } from './client.ts';
 import { createCollectionScanner } from './collectionScan.ts';
@@ -26,6 +27,11 @@ import { parseXMLDocument } from './xml.ts';
 
 /** Answers up to this size stay in memory; larger ones go to a temporary file. */
 export const SPOOL_MEMORY_LIMIT = 16 * 1024 * 1024;
+/**
+ * The largest list kept at all: four times the largest company year seen, so that only an answer
+ * without end reaches it, and fails before it fills the disk.
+ */
+export const SPOOL_SIZE_LIMIT = 4 * 1024 * 1024 * 1024;
 
 export interface BasicVoucherList {
   readonly count: number;
@@ -53,13 +59,14 @@ async function unlinkOpenFile(name: string, dir: string): Promise<void> {
   }
 }
 
-function createSpool(memoryLimit: number): Spool {
+function createSpool(memoryLimit: number, sizeLimit: number): Spool {
   let parts: Buffer[] = [];
   let whole: Buffer | undefined;
   let file: { dir: string; handle: FileHandle } | undefined;
   const spool: Spool = {
     size: 0,
     async append(bytes) {
+      if (spool.size + bytes.length > sizeLimit) throw answerTooLarge('Tally', sizeLimit);
       if (file === undefined && spool.size + bytes.length > memoryLimit) {
         const dir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-vouchers-'));
         const name = path.join(dir, `${randomUUID()}.xml`);
@@ -194,8 +201,9 @@ export async function spoolVoucherList(
   answer: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   chunkSize: number,
   memoryLimit = SPOOL_MEMORY_LIMIT,
+  sizeLimit = SPOOL_SIZE_LIMIT,
 ): Promise<BasicVoucherList> {
-  const spool = createSpool(memoryLimit);
+  const spool = createSpool(memoryLimit, sizeLimit);
   try {
     const starts = createOffsets();
     const ends = createOffsets();

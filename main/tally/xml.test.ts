@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { spooledVouchers } from '../../test/tally/voucherLists.ts';
 import { log } from '../core/log.ts';
+import { quietLog } from '../core/test-kit.ts';
 import { TallyXmlError } from './errors.ts';
 import type { TallyNode, TallyRecord } from './node.ts';
 import { SEGMENT_BYTES } from './text.ts';
 import { parseXML, parseXMLDocument } from './xml.ts';
+
+quietLog();
 
 /** The root element's node of a document, as JSON text (key order is part of the result). */
 function rootJson(xml: string | Uint8Array): string {

@@ -1,5 +1,5 @@
 import { screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAgent, type FakeAgent } from '../test/fakeAgent.ts';
 import { renderScreen } from '../test/renderScreen.tsx';
 import { Landing } from './Landing.tsx';
@@ -21,6 +21,8 @@ describe('Landing', () => {
     { answer: () => Promise.reject(new Error('bridge down')), route: '/introduction' },
   ])('goes to $route for $answer, after clearing the run flag', async ({ answer, route }) => {
     agent.answer('checkInitializationStatus', answer as never);
+    // A failing call is noted for developers; here it is expected.
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     renderScreen('/', <Landing />);
     expect(screen.getByText('Initializing your application')).toBeInTheDocument();
     expect((await screen.findByTestId('route')).textContent).toBe(route);
@@ -31,6 +33,7 @@ describe('Landing', () => {
         : ['checkInitializationStatus', 'setSyncStatus'],
     );
     if (!(answer instanceof Function)) expect(agent.callsOf('setSyncStatus')).toEqual([[false]]);
+    debug.mockRestore();
   });
 
   it('waits for the run flag to be cleared before moving on', async () => {

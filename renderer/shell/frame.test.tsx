@@ -46,8 +46,11 @@ function routesAt(path: string) {
 
 describe('routes', () => {
   it('shows an empty page without a header for a path outside the table', () => {
+    // The router warns developers of the unknown path; here it is the point.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { container } = routesAt('/nowhere');
     expect(container).toBeEmptyDOMElement();
+    warn.mockRestore();
   });
 
   it.each([

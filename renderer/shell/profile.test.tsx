@@ -1,6 +1,6 @@
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAgent, type FakeAgent } from '../test/fakeAgent.ts';
 import { getCachedProfile, initialsOf, PROFILE_KEY } from './profile.ts';
 import { UserProfileProvider, useUserProfile } from './UserProfileProvider.tsx';
@@ -67,11 +67,14 @@ describe('UserProfileProvider', () => {
     { name: 'a failing call', answer: () => Promise.reject(new Error('bridge down')) },
   ])('keeps the cached profile when the agent answers $name', async ({ answer }) => {
     localStorage.setItem(PROFILE_KEY, JSON.stringify({ firstName: 'Kept' }));
+    // The failure is noted for developers; here it is expected.
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     agent.answer('getUserProfile', answer);
     const { result } = renderHook(() => useUserProfile(), { wrapper });
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(result.current.userProfile).toEqual({ firstName: 'Kept' });
     expect(localStorage.getItem(PROFILE_KEY)).not.toBeNull();
+    debug.mockRestore();
   });
 
   it('forgets the profile and its copy when the answer is not a valid profile', async () => {

@@ -52,7 +52,7 @@ async function buildPage(outDir: string): Promise<void> {
   const { build } = await import('vite');
   await build({
     configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
+    logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
 }
@@ -65,7 +65,8 @@ export async function startE2E(): Promise<E2E> {
     QUORVANE_USER_DATA_DIR: path.join(dir, 'user-data'),
     QUORVANE_GOOGLE_AUTH_URL: `${platform.origin}/dev/google/authorize`,
     QUORVANE_GOOGLE_CLIENT_ID: 'quorvane-e2e',
-    QUORVANE_INTERNET_PROBE_URL: platform.origin,
+    // A page of the stand-in that answers 200, as the maker's public site does.
+    QUORVANE_INTERNET_PROBE_URL: `${platform.origin}/dashboards`,
   });
   const pageDir = path.join(dir, 'page');
   await buildPage(pageDir);

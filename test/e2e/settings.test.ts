@@ -17,6 +17,9 @@ import { startTestFeed, type TestFeed } from '../../dev/update-feed/test-kit.ts'
 import type { CommandName } from '../../bridge/contract.ts';
 import type { UpdateManager } from '../../main/service/update/manager.ts';
 import { startE2E, type E2E } from './harness.ts';
+import { quietLog } from '../../main/core/test-kit.ts';
+
+quietLog();
 
 const PASSWORD = 'Secret@123';
 const UPDATE_TOAST = '#quorvane-app-update-status';
@@ -70,6 +73,8 @@ beforeAll(async () => {
     confirmStart: () => {},
   });
   updates.configure();
+  // As start-up does: the service then logs through the agent's log, which the tests hold back.
+  updates.useAgentLog();
   updates.registerCommands();
 }, 120_000);
 
@@ -332,12 +337,14 @@ describe('Updates tab', () => {
   async function watchNotice(page: Page) {
     await page.evaluate(`(() => {
       window.__notice = { texts: [], most: 0 };
-      setInterval(() => {
+      // Every change of the page is looked at, so a text that shows for a moment is not missed.
+      const look = () => {
         const shown = document.querySelectorAll('${UPDATE_TOAST}');
         window.__notice.most = Math.max(window.__notice.most, shown.length);
         const text = shown[0] ? shown[0].textContent : '';
         if (text && window.__notice.texts.at(-1) !== text) window.__notice.texts.push(text);
-      }, 20);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
     })()`);
   }
 

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { uniqueEmail } from '../../dev/platform/test-kit.ts';
 import { routeOf, startE2E, type E2E } from './harness.ts';
+import { quietLog } from '../../main/core/test-kit.ts';
 
 let e2e: E2E;
 
@@ -16,6 +17,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await e2e?.close();
 });
+
+quietLog();
 
 beforeEach(async () => {
   await e2e.agent.logout();
@@ -86,9 +89,18 @@ describe('Landing', () => {
     await page.locator('#profile-link', { hasText: 'AR' }).waitFor();
     await e2e.screenshot(page, 'header');
     // The guide keeps only the steps whose targets this page has, and ends with its last one.
+    await page.locator('#company-page').waitFor();
     await page.getByRole('button', { name: 'Start Guide' }).click();
     const bubble = page.locator('.driver-popover');
-    await bubble.getByText('Open Settings and start the guide again there to configure the app.').waitFor();
+    await bubble
+      .getByText('Welcome to Quorvane. Let us guide you through the app. This is your main page.')
+      .waitFor();
+    const last = bubble.getByText('Open Settings and start the guide again there to configure the app.');
+    // Without companies the row steps are left out; the others lead to the header's last step.
+    for (let step = 0; step < 9 && !(await last.isVisible()); step += 1) {
+      await bubble.getByRole('button', { name: /Next/ }).click();
+    }
+    await last.waitFor();
     await e2e.screenshot(page, 'guide');
     await bubble.getByRole('button', { name: /Done/ }).click();
     await bubble.waitFor({ state: 'detached' });

@@ -19,6 +19,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.useRealTimers();
+  // The agent's timers run on after the test; their lines are of no interest once it has passed.
+  const { initLogger } = await import('../../main/core/log.ts');
+  await initLogger({ console: false });
   await scene?.close();
 });
 

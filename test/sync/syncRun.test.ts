@@ -361,7 +361,11 @@ describe('failures', () => {
 
     scene.platform.faults.add({ route: '/db/handlevoucherdata', method: 'POST', fault: 500, count: 2 });
     scene.platform.faults.add({ route: '/db/handleledgerbalance', method: 'POST', fault: 500, count: 1 });
-    expect(await run.syncCompany(range)).toBe(true);
+    // Every step runs, but the run says that it lost batches, and which.
+    expect(await run.syncCompany(range)).toBe(false);
+    expect(lastError(guid)).toBe(
+      '[ledger_balances] 1 batch, [vouchers] 2 batches could not be uploaded; they are sent again at the next sync',
+    );
     const missing = chunks.filter((chunk) => !storedChunks().includes(chunk));
     expect(missing).toHaveLength(2);
     const ledgerMonths = scene.platform.batches(guid, { table: 'ledger_balances' }).length;
@@ -375,6 +379,34 @@ describe('failures', () => {
     expect(storedChunks().sort()).toEqual(chunks.sort());
     expect(storedVouchers(guid)).toBe(sim.control.vouchers(guid).length);
     expect(scene.platform.batches(guid, { table: 'ledger_balances' })).toHaveLength(ledgerMonths + 1);
+  });
+
+  it('stops at once when the platform ends the session, sending nothing more and starting no other company', async () => {
+    const sim = await scene.startTally([
+      { name: 'Kappa Traders', vouchers: 50, seed: 41 },
+      { name: 'Lambda Traders', vouchers: 50, seed: 42 },
+    ]);
+    scene.useTally(sim);
+    const session = stores.getUserSettings();
+    const guids = [guidOf(sim, 'Kappa Traders'), guidOf(sim, 'Lambda Traders')];
+    scene.platform.requestLog.length = 0;
+    sim.control.clearRequests();
+    scene.platform.faults.add({ route: '/db/handlemasterdata', method: 'POST', fault: 401, count: 1 });
+    try {
+      expect(await run.syncCompany({ companyGUID: guids })).toBe(false);
+      const paths = scene.platform.requestLog.map((entry) => `${entry.method} ${scene.apiPath(entry.path)}`);
+      const refused = paths.indexOf('POST /db/handlemasterdata');
+      expect(refused).toBeGreaterThan(0);
+      // Nothing after the refused upload: no other batch, no last-sync mark, no end event.
+      expect(paths.slice(refused + 1)).toEqual([]);
+      expect(sim.control.requests().some((entry) => entry.company === 'Lambda Traders')).toBe(false);
+      expect(stores.getUserSettings().token).toBe('');
+      expect(scene.logLines).toContain(
+        '[Sync] The platform ended the session (401 Unauthorized); sign in again. Nothing more is sent',
+      );
+    } finally {
+      stores.setUserSettings(session);
+    }
   });
 
   it('fails the run when no requested company is open, and still clears the run flag', async () => {

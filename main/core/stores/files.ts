@@ -13,6 +13,7 @@ import Conf from 'conf';
 import { encryptionKey, userDataDir } from '../config.ts';
 import { log } from '../log.ts';
 import { errorMessage } from '../values.ts';
+import { forgetReportedValues } from './checks.ts';
 
 export type StoreName = 'tallyStore' | 'userStore' | 'AppStore';
 export type StoreContents = Record<string, unknown>;
@@ -59,6 +60,7 @@ export function storeFilePath(name: StoreName): string {
 /** Opens the three stores now (start-up), against `dir` and `encryptionKey` when given. */
 export function openStores(storeOptions: StoreOptions = {}): void {
   open.clear();
+  forgetReportedValues();
   options = { ...storeOptions };
   for (const name of Object.keys(STORE_DEFAULTS) as StoreName[]) openStore(name);
 }
@@ -69,6 +71,7 @@ export function openStores(storeOptions: StoreOptions = {}): void {
  */
 export function resetStoresForTests(): void {
   open.clear();
+  forgetReportedValues();
   options = {};
 }
 

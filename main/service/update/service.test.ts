@@ -12,6 +12,9 @@ import { readState, versionsDir } from './launcher.ts';
 import { createUpdateManager } from './manager.ts';
 import { createUpdateService, type UpdateService, type UpdateServiceOptions } from './service.ts';
 import { releaseFiles, writeRelease } from './test-kit.ts';
+import { quietLog as holdBackAgentLog } from '../../core/test-kit.ts';
+
+holdBackAgentLog();
 
 let feed: TestFeed;
 let dataDir: string;

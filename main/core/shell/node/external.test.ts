@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isWebAddress, openInBrowser } from './external.ts';
+import { quietLog } from '../../test-kit.ts';
+
+quietLog();
 
 describe('opening addresses in the browser', () => {
   it.each([

@@ -1,3 +1,0 @@
-export function Company() {
-  return <div className="p-6">Company</div>;
-}

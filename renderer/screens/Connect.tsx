@@ -1,3 +1,0 @@
-export function Connect() {
-  return <div className="p-6">Connect</div>;
-}

@@ -1,3 +1,0 @@
-export function Schedule() {
-  return <div className="p-6">Schedule</div>;
-}

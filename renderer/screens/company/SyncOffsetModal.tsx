@@ -1,0 +1,95 @@
+/**
+ * Sets how a company's regular sync picks its start: the financial-year format and how many earlier
+ * financial years it includes. The saved settings are read afresh every time the dialog opens.
+ */
+import { useEffect, useMemo, useState } from 'react';
+import { toast } from 'react-toastify';
+import { getAgent } from '../../../bridge/page.ts';
+import { Button } from '../../components/Button.tsx';
+import { Layout } from '../../components/Layout.tsx';
+import { Select } from '../../components/Select.tsx';
+import { useAlive } from '../../hooks/useRepeating.ts';
+import type { DialogCompany } from './dialogCompany.ts';
+import { clampOffset, fyFormatOptions, generateOffsetOptions } from './financialYears.ts';
+
+export interface SyncOffsetModalProps {
+  company: DialogCompany;
+  onClose: () => void;
+}
+
+export function SyncOffsetModal({ company, onClose }: SyncOffsetModalProps) {
+  const alive = useAlive();
+  const [offset, setOffset] = useState('0');
+  const [calendarYear, setCalendarYear] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const choices = useMemo(
+    () => generateOffsetOptions(calendarYear, company.booksfrom),
+    [calendarYear, company.booksfrom],
+  );
+  // A saved offset beyond this company's history, or a format that shortens the list, lands on the
+  // oldest year offered.
+  const shown = clampOffset(offset, choices.length);
+
+  useEffect(() => {
+    if (shown !== offset) setOffset(shown);
+  }, [shown, offset]);
+
+  useEffect(() => {
+    void getAgent()
+      .getFySettings(company.id)
+      .then((settings) => {
+        if (!alive.current || settings === false) return;
+        setOffset(String(settings.offset));
+        setCalendarYear(settings.calendarYear);
+      });
+  }, [company.id, alive]);
+
+  async function save() {
+    setSaving(true);
+    const saved = await getAgent().setFySettings(company.id, { offset: Number(shown), calendarYear });
+    if (!alive.current) return;
+    setSaving(false);
+    if (saved === true) {
+      toast.success('Sync offset saved');
+      onClose();
+    } else {
+      toast.error('Failed to save sync offset');
+    }
+  }
+
+  return (
+    <Layout onClose={onClose}>
+      <h2 className="mb-2 text-lg font-semibold text-gray-900">Sync offset (previous FYs)</h2>
+      <p className="mb-4 text-sm text-gray-600">
+        Choose how many previous financial years to include in regular syncs for{' '}
+        <strong className="font-semibold text-gray-900">{company.name}</strong>. Use this when older years are
+        still being updated in Tally.
+      </p>
+      <div className="space-y-4">
+        <Select
+          id="fy-format-select"
+          label="Financial year format"
+          value={calendarYear ? 'calendar' : 'indian'}
+          options={fyFormatOptions}
+          onChange={(event) => setCalendarYear(event.target.value === 'calendar')}
+        />
+        <Select
+          id="sync-offset-select"
+          label="Sync from"
+          value={shown}
+          options={choices}
+          onChange={(event) => setOffset(event.target.value)}
+        />
+      </div>
+      <div className="mt-6 flex justify-end gap-3">
+        <Button text="Cancel" type="primary" span="small" disabled={saving} onClick={onClose} />
+        <Button
+          text={saving ? 'Saving...' : 'Save'}
+          span="small"
+          disabled={saving}
+          onClick={() => void save()}
+        />
+      </div>
+    </Layout>
+  );
+}

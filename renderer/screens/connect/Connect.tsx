@@ -1,0 +1,188 @@
+/**
+ * Whether the internet, the platform and Tally answer, with a guide to switching on Tally's
+ * interface. A pass of checks starts every 1.5 seconds while the screen is shown, on time even when
+ * the previous pass still waits (a Tally check may take seconds): passes overlap and each card shows
+ * the answer that arrived last.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import type { Organization } from '../../../bridge/contract.ts';
+import { getAgent } from '../../../bridge/page.ts';
+import { Button } from '../../components/Button.tsx';
+import { drop, useAlive, useRepeating } from '../../hooks/useRepeating.ts';
+import { ArrowIcon, CycleIcon } from '../icons.tsx';
+import { BackLink } from '../BackLink.tsx';
+import { ConfigureTallyModal } from './ConfigureTallyModal.tsx';
+import { SetupGuide } from './SetupGuide.tsx';
+import { StatusCard } from './StatusCard.tsx';
+import { statusCardsData, type ConnectionKind } from './statusCards.ts';
+import { DEFAULT_PORT } from './tallyDefaults.ts';
+
+export const CHECK_PERIOD_MS = 1500;
+/** How long "Checking..." stays after a manual check has its answers. */
+const CHECKING_LINGER_MS = 500;
+
+type Connection = Record<ConnectionKind, boolean | null>;
+
+const UNKNOWN: Connection = { internet: null, server: null, tally: null };
+const CHECK_ORDER: readonly ConnectionKind[] = ['internet', 'server', 'tally'];
+
+export function Connect() {
+  const alive = useAlive();
+  const [connection, setConnection] = useState<Connection>(UNKNOWN);
+  const [port, setPort] = useState(DEFAULT_PORT);
+  const [org, setOrg] = useState<Organization | null>(null);
+  const [guideAsked, setGuideAsked] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const [configuring, setConfiguring] = useState(false);
+
+  const runPass = useCallback(async () => {
+    for (const kind of CHECK_ORDER) {
+      const up = await getAgent().checkApplicationStatus(kind);
+      if (!alive.current) return;
+      setConnection((current) => ({ ...current, [kind]: up === true }));
+    }
+  }, [alive]);
+
+  const readPort = useCallback(async () => {
+    const settings = await getAgent().getTallyPortSettings();
+    if (!alive.current) return;
+    if (settings === false || typeof settings !== 'object') {
+      console.error('Failed to load tally port settings');
+      return;
+    }
+    if (settings.port) setPort(settings.port);
+  }, [alive]);
+
+  useEffect(() => {
+    drop(runPass);
+    drop(readPort);
+    drop(async () => {
+      const current = await getAgent().getCurrentOrg();
+      if (alive.current && current !== false && current !== null) setOrg(current);
+    });
+  }, [runPass, readPort, alive]);
+
+  useRepeating(runPass, CHECK_PERIOD_MS);
+
+  useEffect(() => {
+    if (!checking) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    drop(async () => {
+      await runPass();
+      await readPort();
+      if (alive.current) timer = setTimeout(() => setChecking(false), CHECKING_LINGER_MS);
+    });
+    return () => clearTimeout(timer);
+  }, [checking, runPass, readPort, alive]);
+
+  const allConnected =
+    connection.internet === true && connection.server === true && connection.tally === true;
+  const tallyConnected = connection.tally === true;
+  const openConfigure = () => setConfiguring(true);
+
+  const checkButton = (
+    <button
+      type="button"
+      disabled={checking}
+      onClick={() => setChecking(true)}
+      className="inline-flex items-center gap-2 rounded-lg border border-blue-600 px-3 py-2 text-sm font-medium text-blue-600 hover:bg-blue-50 disabled:cursor-not-allowed disabled:opacity-50"
+    >
+      <CycleIcon spinning={checking} />
+      {checking ? 'Checking...' : 'Check Connection'}
+    </button>
+  );
+
+  return (
+    <div className="min-h-screen bg-gray-50 px-8 py-6">
+      <BackLink to="/organization" />
+      <div className="mx-auto mt-6 max-w-5xl space-y-6">
+        <div>
+          <h1 className="text-2xl font-bold text-gray-900">Connect TallyPrime® to Proceed</h1>
+          <p className="mt-2 text-sm text-gray-500">
+            Quorvane connects to your local TallyPrime instance via ODBC on port {port}.
+          </p>
+          {org !== null && (
+            <p className="mt-3 inline-flex items-center gap-2 rounded-full bg-green-50 px-3 py-1 text-xs font-medium text-green-700">
+              <span className="h-2 w-2 rounded-full bg-green-500" aria-hidden="true" />
+              Connected to {org.name}
+            </p>
+          )}
+        </div>
+        <div className="flex gap-4">
+          {statusCardsData.map((card) => (
+            <StatusCard
+              key={card.kind}
+              icon={card.icon}
+              status={connection[card.kind]}
+              title={card.title}
+              subtitle={card.subtitle}
+              failedText={card.failedText}
+              connectedText={card.connectedText}
+            >
+              {card.kind === 'tally' && (
+                <button
+                  type="button"
+                  onClick={openConfigure}
+                  className="mt-2 text-sm font-medium text-blue-600 hover:underline"
+                >
+                  Change Port
+                </button>
+              )}
+            </StatusCard>
+          ))}
+        </div>
+        {tallyConnected && !guideAsked ? (
+          <section className="flex flex-wrap items-center justify-between gap-4 rounded-xl border border-green-200 bg-green-50 p-5">
+            <div className="flex items-start gap-3">
+              <span
+                className="flex h-8 w-8 items-center justify-center rounded-full bg-green-500 text-white"
+                aria-hidden="true"
+              >
+                ✓
+              </span>
+              <div>
+                <h2 className="text-base font-semibold text-green-800">TallyPrime is Connected</h2>
+                <p className="text-sm text-green-700">
+                  Quorvane is actively communicating with Tally on port {port}. You&apos;re ready to proceed!
+                </p>
+              </div>
+            </div>
+            <button
+              type="button"
+              onClick={() => setGuideAsked(true)}
+              className="rounded-lg border border-green-300 bg-white px-3 py-2 text-sm font-medium text-green-700 hover:bg-green-100"
+            >
+              View setup steps
+            </button>
+          </section>
+        ) : (
+          <SetupGuide
+            port={port}
+            tallyConnected={tallyConnected}
+            checkButton={checkButton}
+            onHide={() => setGuideAsked(false)}
+            onConfigure={openConfigure}
+          />
+        )}
+        <div className="flex justify-end">
+          <Button
+            text="Continue"
+            icon={<ArrowIcon />}
+            span="small"
+            disabled={!allConnected}
+            navigateTo="/schedule"
+          />
+        </div>
+      </div>
+      {configuring && (
+        <ConfigureTallyModal
+          onClose={() => {
+            setConfiguring(false);
+            drop(readPort);
+            drop(runPass);
+          }}
+        />
+      )}
+    </div>
+  );
+}
