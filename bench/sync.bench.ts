@@ -1,31 +1,42 @@
 /**
- * Sync benchmark: the agent syncs a generated company against both stand-ins on loopback, the
- * agent and each stand-in in a process of its own. Three runs: a full sync, an unchanged re-sync
- * (which must upload nothing of the vouchers) and a re-sync after 1% of the vouchers were altered.
- * For each it prints wall time, vouchers per second, the agent's peak memory (over the run, and
- * within the vouchers step), the Tally and platform traffic, and the floor: the time the stand-ins
- * alone need for the same work (the Tally requests replayed by a bare client that reads and drops
- * every answer, plus the platform's own time on the agent's requests). The target is a sync within
- * 1.5 x the floor and under 400 MB of peak memory.
+ * Sync benchmark: the compiled agent (the release build, emitted into a scratch folder) syncs a
+ * generated company against both stand-ins on loopback, the agent and each stand-in in a process of
+ * its own. Three cases, each run three times after an untimed warm-up sync: a full sync (the platform
+ * forgets the company's batches before each), an unchanged re-sync (which must upload nothing of the
+ * vouchers) and a re-sync after 1% of the vouchers were altered (altered afresh before each run).
  *
- * `--large` adds a full sync of one financial year of 1,000,000 vouchers and the ratio of its
- * vouchers-step peak memory to that of the 100,000-voucher sync. (The run's overall peak also holds
- * the bills report, one answer and one batch by design, which the stand-in makes grow with the
- * vouchers.)
+ * Each run is set against two floors: the summed floor, Tally's time plus the platform's (the Tally
+ * requests replayed by a bare client that reads and drops every answer, plus the platform's own time
+ * on the agent's requests), and the pipelined floor, the larger of the two, which an agent that keeps
+ * both busy at once could approach. Per case it prints the median and the spread (lowest to highest)
+ * of the wall time and of both ratios, and the agent's peak memory.
+ *
+ * `--large` adds one full sync of a financial year of 1,000,000 vouchers.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import ts from 'typescript';
 import type { BenchContext } from './run.ts';
 import type { AgentOutcome } from './sync/agent.ts';
 import type { PeerCommand, PlatformReady, TallyReady, Traffic } from './sync/peers.ts';
 
 const here = import.meta.dirname;
+const root = path.resolve(here, '..');
 const START = '2025-04-01';
 const END = '2026-03-31';
+/** Runs per case; `BENCH_SYNC_RUNS` changes it for a quick look (the figures then mean less). */
+const RUNS = Number(process.env['BENCH_SYNC_RUNS'] ?? 3);
+
+/** What this work is held to. */
+const TARGETS = {
+  ratio: 1.3,
+  rssMb: 256,
+};
 
 function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -33,6 +44,17 @@ function mb(bytes: number): string {
 
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** "median (lowest to highest)". */
+function spread(values: readonly number[], show: (value: number) => string): string {
+  return `${show(median(values))} (${show(Math.min(...values))} to ${show(Math.max(...values))})`;
 }
 
 function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
@@ -67,13 +89,58 @@ interface Peers {
   platformReady: PlatformReady;
 }
 
-async function runAgent(peers: Peers, userDir: string): Promise<AgentOutcome & { stderr: string }> {
-  const child = forkTs(
-    'sync/agent.ts',
+/** The compiled agent and the runner that drives it, both plain JavaScript. */
+interface Build {
+  root: string;
+  runner: string;
+}
+
+/**
+ * Emits the release build into `outDir` with the platform stand-in's address fixed in it, as
+ * `npm run build` does for a release, and the benchmark's runner beside it.
+ */
+function buildAgent(outDir: string, apiUrl: string): Build {
+  const built = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'scripts', 'build.ts'), '--out-dir', outDir],
     {
-      QUORVANE_API_URL: peers.platformReady.url,
+      cwd: root,
+      env: {
+        ...process.env,
+        QUORVANE_API_URL: apiUrl,
+        QUORVANE_ENCRYPTION_KEY: randomBytes(16).toString('hex'),
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  if (built.status !== 0) throw new Error(`The build failed (exit ${built.status})`);
+  const source = fs.readFileSync(path.join(here, 'sync', 'agent.ts'), 'utf8');
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  });
+  // What a package holds beside the compiled code: its manifest (the agent reads its version there)
+  // and its dependencies.
+  fs.copyFileSync(path.join(root, 'package.json'), path.join(outDir, 'package.json'));
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(outDir, 'node_modules'), 'dir');
+  const runner = path.join(outDir, 'bench-agent.mjs');
+  fs.writeFileSync(runner, outputText);
+  return { root: outDir, runner };
+}
+
+async function runAgent(
+  peers: Peers,
+  build: Build,
+  userDir: string,
+): Promise<AgentOutcome & { stderr: string }> {
+  const profileDir = process.env['BENCH_CPU_PROFILE_DIR'];
+  const child = fork(build.runner, [], {
+    // `BENCH_CPU_PROFILE_DIR` keeps a CPU profile of every agent run there.
+    execArgv: profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir],
+    env: {
+      ...process.env,
       QUORVANE_USER_DATA_DIR: userDir,
-      QUORVANE_TESTING: '1',
+      BENCH_AGENT_ROOT: build.root,
+      BENCH_AGENT_EXT: '.js',
       BENCH_TOKEN: peers.platformReady.token,
       BENCH_EMAIL: peers.platformReady.email,
       BENCH_ORG: peers.platformReady.orgId,
@@ -82,8 +149,8 @@ async function runAgent(peers: Peers, userDir: string): Promise<AgentOutcome & {
       BENCH_START: START,
       BENCH_END: END,
     },
-    true,
-  );
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     // Keep the end only: it explains a failed run.
@@ -129,14 +196,30 @@ async function replay(
   return { ms: performance.now() - started, requests: bodies.length, answerBytes };
 }
 
-/** Measures one run and returns the agent's peak memory during the vouchers step. */
-async function measure(ctx: BenchContext, label: string, peers: Peers, workDir: string): Promise<number> {
+/** One measured run. */
+interface RunFigures {
+  wallMs: number;
+  tallyMs: number;
+  platformMs: number;
+  peakRss: number;
+  vouchersPeakRss: number;
+}
+
+/** One run of the agent against the stand-ins, with its traffic and floors. */
+async function measure(
+  ctx: BenchContext,
+  label: string,
+  peers: Peers,
+  build: Build,
+  workDir: string,
+  detail: boolean,
+): Promise<RunFigures> {
   const userDir = path.join(workDir, 'agent');
   const replayFile = path.join(workDir, `replay-${label.replace(/\W+/g, '-')}.jsonl`);
   await take(peers.tally);
   await take(peers.platform);
 
-  const outcome = await runAgent(peers, userDir);
+  const outcome = await runAgent(peers, build, userDir);
   const tally = await take(peers.tally, replayFile);
   const platform = await take(peers.platform);
   if (!outcome.ok) {
@@ -144,33 +227,93 @@ async function measure(ctx: BenchContext, label: string, peers: Peers, workDir: 
     console.log(outcome.stderr);
   }
   const floor = await replay(peers.tallyReady.url, replayFile);
-  const floorMs = floor.ms + platform.ms;
-  const vouchers = peers.tallyReady.vouchers;
+  if (detail) {
+    ctx.report(
+      `${label}: Tally requests / request bytes / answer bytes`,
+      `${tally.requests} / ${mb(tally.requestBytes)} / ${mb(floor.answerBytes)}`,
+    );
+    ctx.report(
+      `${label}: Tally requests by kind`,
+      Object.entries(tally.kinds)
+        .map(([kind, n]) => `${kind} ${n}`)
+        .join(', '),
+    );
+    ctx.report(`${label}: uploads / bytes`, `${platform.uploads} / ${mb(platform.uploadBytes)}`);
+    ctx.report(
+      `${label}: voucher uploads / balance uploads`,
+      `${platform.voucherUploads} / ${platform.balanceUploads}`,
+    );
+  }
+  return {
+    wallMs: outcome.wallMs,
+    tallyMs: floor.ms,
+    platformMs: platform.ms,
+    peakRss: outcome.peakRss,
+    vouchersPeakRss: outcome.vouchersPeakRss,
+  };
+}
 
-  ctx.report(`${label}: wall time`, seconds(outcome.wallMs));
-  ctx.report(`${label}: vouchers per second`, (vouchers / (outcome.wallMs / 1000)).toFixed(0));
-  ctx.report(`${label}: agent peak memory (RSS)`, mb(outcome.peakRss));
-  ctx.report(`${label}: agent peak memory in the vouchers step`, mb(outcome.vouchersPeakRss));
+/** Prints one case's figures over its runs. */
+function summarise(ctx: BenchContext, label: string, vouchers: number, runs: readonly RunFigures[]): void {
+  const pick = (f: (run: RunFigures) => number): number[] => runs.map(f);
+  const ratio = (value: number): string => value.toFixed(2);
+  ctx.report(`${label}: runs`, String(runs.length));
   ctx.report(
-    `${label}: Tally requests / request bytes / answer bytes`,
-    `${tally.requests} / ${mb(tally.requestBytes)} / ${mb(floor.answerBytes)}`,
+    `${label}: wall time`,
+    spread(
+      pick((r) => r.wallMs),
+      seconds,
+    ),
   );
   ctx.report(
-    `${label}: Tally requests by kind`,
-    Object.entries(tally.kinds)
-      .map(([kind, n]) => `${kind} ${n}`)
-      .join(', '),
+    `${label}: vouchers per second`,
+    spread(
+      pick((r) => vouchers / (r.wallMs / 1000)),
+      (v) => v.toFixed(0),
+    ),
   );
-  ctx.report(`${label}: uploads / bytes`, `${platform.uploads} / ${mb(platform.uploadBytes)}`);
   ctx.report(
-    `${label}: voucher uploads / balance uploads`,
-    `${platform.voucherUploads} / ${platform.balanceUploads}`,
+    `${label}: floor: Tally stand-in serving the same answers`,
+    spread(
+      pick((r) => r.tallyMs),
+      seconds,
+    ),
   );
-  ctx.report(`${label}: floor: Tally stand-in serving the same answers`, seconds(floor.ms));
-  ctx.report(`${label}: floor: platform stand-in's own time`, seconds(platform.ms));
-  ctx.report(`${label}: sync time / floor (target <= 1.50)`, (outcome.wallMs / floorMs).toFixed(2));
-  ctx.report(`${label}: sync time / Tally floor alone`, (outcome.wallMs / floor.ms).toFixed(2));
-  return outcome.vouchersPeakRss;
+  ctx.report(
+    `${label}: floor: platform stand-in's own time`,
+    spread(
+      pick((r) => r.platformMs),
+      seconds,
+    ),
+  );
+  ctx.report(
+    `${label}: sync time / summed floor (target <= ${TARGETS.ratio.toFixed(2)})`,
+    spread(
+      pick((r) => r.wallMs / (r.tallyMs + r.platformMs)),
+      ratio,
+    ),
+  );
+  ctx.report(
+    `${label}: sync time / pipelined floor`,
+    spread(
+      pick((r) => r.wallMs / Math.max(r.tallyMs, r.platformMs)),
+      ratio,
+    ),
+  );
+  ctx.report(
+    `${label}: agent peak RSS (target <= ${TARGETS.rssMb} MB)`,
+    spread(
+      pick((r) => r.peakRss),
+      mb,
+    ),
+  );
+  ctx.report(
+    `${label}: agent peak RSS in the vouchers step`,
+    spread(
+      pick((r) => r.vouchersPeakRss),
+      mb,
+    ),
+  );
 }
 
 async function startPeers(vouchers: number, workDir: string): Promise<Peers> {
@@ -196,22 +339,48 @@ async function stopPeer(peer: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** Benchmarks one company; returns the agent's peak memory in the vouchers step of its full sync. */
-async function benchCompany(ctx: BenchContext, vouchers: number, runs: 'all' | 'full'): Promise<number> {
+async function resetPlatform(peers: Peers): Promise<void> {
+  peers.platform.send({ type: 'reset', guid: peers.tallyReady.guid } satisfies PeerCommand);
+  await nextMessage(peers.platform, 'reset');
+}
+
+let alterSeed = 5;
+async function alter(ctx: BenchContext, peers: Peers, vouchers: number): Promise<void> {
+  peers.tally.send({
+    type: 'alter',
+    count: Math.round(vouchers / 100),
+    seed: alterSeed++,
+  } satisfies PeerCommand);
+  const { count } = await nextMessage<{ count: number }>(peers.tally, 'altered');
+  ctx.report('altered vouchers', String(count));
+}
+
+/** Benchmarks one company: every case at 100k, the full sync alone at the large size. */
+async function benchCompany(ctx: BenchContext, vouchers: number, cases: 'all' | 'full'): Promise<void> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-sync-bench-'));
   let peers: Peers | undefined;
   try {
     peers = await startPeers(vouchers, workDir);
+    const build = buildAgent(path.join(workDir, 'dist'), peers.platformReady.url);
     ctx.report('company', `${peers.tallyReady.vouchers} vouchers in one financial year (${START} to ${END})`);
-    const peak = await measure(ctx, `full sync ${vouchers}`, peers, workDir);
-    if (runs === 'all') {
-      await measure(ctx, `unchanged re-sync ${vouchers}`, peers, workDir);
-      peers.tally.send({ type: 'alter', count: Math.round(vouchers / 100) } satisfies PeerCommand);
-      const { count } = await nextMessage<{ count: number }>(peers.tally, 'altered');
-      ctx.report('altered vouchers', String(count));
-      await measure(ctx, `re-sync after 1% altered ${vouchers}`, peers, workDir);
+    const runs = cases === 'all' ? RUNS : 1;
+    const series = async (label: string, before: () => Promise<void>): Promise<void> => {
+      const figures: RunFigures[] = [];
+      for (let i = 0; i < runs; i++) {
+        await before();
+        figures.push(await measure(ctx, label, peers!, build, workDir, i === 0));
+      }
+      summarise(ctx, label, vouchers, figures);
+    };
+    if (cases === 'all') {
+      // Warms both stand-ins (and the platform's store) before anything is timed.
+      await measure(ctx, 'warm-up', peers, build, workDir, false);
     }
-    return peak;
+    await series(`full sync ${vouchers}`, () => resetPlatform(peers!));
+    if (cases === 'all') {
+      await series(`unchanged re-sync ${vouchers}`, () => Promise.resolve());
+      await series(`re-sync after 1% altered ${vouchers}`, () => alter(ctx, peers!, vouchers));
+    }
   } finally {
     if (peers !== undefined) await Promise.all([stopPeer(peers.tally), stopPeer(peers.platform)]);
     fs.rmSync(workDir, { recursive: true, force: true });
@@ -219,8 +388,25 @@ async function benchCompany(ctx: BenchContext, vouchers: number, runs: 'all' | '
 }
 
 export async function run(ctx: BenchContext): Promise<void> {
-  const peak = await benchCompany(ctx, 100_000, 'all');
-  if (!ctx.large) return;
-  const largePeak = await benchCompany(ctx, 1_000_000, 'full');
-  ctx.report('vouchers step peak memory, 1,000,000 / 100,000 vouchers', (largePeak / peak).toFixed(2));
+  ctx.report(
+    'targets',
+    `100k: full, unchanged and 1% altered each <= ${TARGETS.ratio} x the summed floor (median), ` +
+      `peak RSS <= ${TARGETS.rssMb} MB; 1M (--large): full sync peak RSS <= ${TARGETS.rssMb} MB`,
+  );
+  ctx.report(
+    'machine load (1, 5, 15 min) at start',
+    os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', '),
+  );
+  await benchCompany(ctx, 100_000, 'all');
+  if (ctx.large) await benchCompany(ctx, 1_000_000, 'full');
+  ctx.report(
+    'machine load (1, 5, 15 min) at end',
+    os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', '),
+  );
 }

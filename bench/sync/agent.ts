@@ -1,13 +1,26 @@
 /**
  * One sync run of the agent, in a fresh process so that its peak memory is its own. The benchmark
  * passes the stand-ins' addresses and the session in the environment and receives the outcome over
- * IPC.
+ * IPC. The agent's modules are loaded from `BENCH_AGENT_ROOT` (the folder holding `main/`) with the
+ * extension `BENCH_AGENT_EXT`: the benchmark points them at the compiled build, so the memory figure
+ * is the packaged agent's and not the development loader's.
  */
-import { setTallySettings, setUserSettings } from '../../main/core/stores.ts';
-import { getSyncProgress } from '../../main/sync/progress.ts';
-import { syncCompany } from '../../main/sync/run.ts';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type * as StoresModule from '../../main/core/stores.ts';
+import type * as ProgressModule from '../../main/sync/progress.ts';
+import type * as RunModule from '../../main/sync/run.ts';
+
+type Stores = typeof StoresModule;
+type Progress = typeof ProgressModule;
+type Run = typeof RunModule;
 
 const env = process.env;
+const root = env['BENCH_AGENT_ROOT'] ?? path.resolve(import.meta.dirname, '..', '..');
+const ext = env['BENCH_AGENT_EXT'] ?? '.ts';
+const load = <T>(module: string): Promise<T> =>
+  import(pathToFileURL(path.join(root, 'main', `${module}${ext}`)).href) as Promise<T>;
 
 export interface AgentOutcome {
   type: 'done';
@@ -19,6 +32,12 @@ export interface AgentOutcome {
   /** The largest resident memory seen (every 10 ms) while the vouchers step ran, in bytes. */
   vouchersPeakRss: number;
 }
+
+const [{ setTallySettings, setUserSettings }, { getSyncProgress }, { syncCompany }] = await Promise.all([
+  load<Stores>('core/stores'),
+  load<Progress>('sync/progress'),
+  load<Run>('sync/run'),
+]);
 
 const guid = env['BENCH_GUID'] ?? '';
 setUserSettings({

@@ -3,7 +3,8 @@
  * "platform"), so that the agent's memory and time are measured apart from the stand-ins', and the
  * two stand-ins work side by side as Tally and the platform do. Driven over IPC: it reports its
  * address once ready, counts the traffic it serves, and (Tally) writes the request bodies of each
- * measured run to a file for the replay that times the stand-in alone, and alters vouchers.
+ * measured run to a file for the replay that times the stand-in alone, and alters vouchers; the
+ * platform forgets a company's batches between full syncs.
  */
 import fs from 'node:fs';
 import { accountWithSession, startTestPlatform } from '../../dev/platform/test-kit.ts';
@@ -41,7 +42,9 @@ export interface Traffic {
 export type PeerCommand =
   | { type: 'take'; replayFile?: string }
   | { type: 'register'; guid: string; name: string }
-  | { type: 'alter'; count: number }
+  | { type: 'alter'; count: number; seed: number }
+  /** Forgets the company's batches, so that the next sync is a full one again. */
+  | { type: 'reset'; guid: string }
   | { type: 'close' };
 
 function emptyTraffic(): Traffic {
@@ -97,7 +100,7 @@ async function startTally(): Promise<void> {
       traffic = emptyTraffic();
       bodies = [];
     } else if (message.type === 'alter') {
-      const changed = sim.control.mutate(company.guid, { alter: message.count, seed: 5 });
+      const changed = sim.control.mutate(company.guid, { alter: message.count, seed: message.seed });
       send({ type: 'altered', count: changed.altered.length });
     } else if (message.type === 'close') {
       clearInterval(timer);
@@ -145,6 +148,9 @@ async function startPlatformPeer(): Promise<void> {
     } else if (message.type === 'register') {
       platform.registerCompany(orgId, { company_id: message.guid, company_name: message.name });
       send({ type: 'registered' });
+    } else if (message.type === 'reset') {
+      platform.store.db.prepare('DELETE FROM batches WHERE company_id = ?').run(message.guid);
+      send({ type: 'reset' });
     } else if (message.type === 'close') {
       clearInterval(timer);
       void platform.close().then(() => process.exit(0));

@@ -10,7 +10,7 @@ import os from 'node:os';
 import { apiUrl, applicationName, applicationVersion, internetProbeUrl } from '../core/config.ts';
 import { createHttpClient, HttpError } from '../core/http.ts';
 import { log } from '../core/log.ts';
-import { getDefaultMacAddress } from '../core/mac.ts';
+import { deviceMacAddress } from '../core/mac.ts';
 import { getAppSettings, getTallySettings, getUserSettings, setUserSettings } from '../core/stores.ts';
 import type { UserSettings } from '../core/stores.ts';
 import { checkTallyStatus } from '../tally/client.ts';
@@ -28,6 +28,8 @@ export interface BackendRequest {
   mode: BackendMode;
   /** Sent as JSON with "post" and "put" only. */
   body?: unknown;
+  /** The body's JSON text, already written (a batch serialised once for its hash): sent as it stands. */
+  json?: string;
   /** The request fails when no answer has come within this time; no limit when absent. */
   timeoutMs?: number;
   /** Sent instead of the stored session; a 401 answer then leaves the stored settings alone. */
@@ -98,7 +100,7 @@ function requestHeaders(user: UserSettings): Record<string, string> {
     Authorization: `Bearer ${user.token ?? ''} ${user.email ?? ''}`.trim(),
     'user-agent': applicationName,
     os: process.platform,
-    'mac-address': getDefaultMacAddress(),
+    'mac-address': deviceMacAddress(),
     'os-version': osVersion(),
     architecture: process.arch,
     'device-name': hostName,
@@ -125,7 +127,8 @@ function answerBody(raw: Buffer): unknown {
 }
 
 export async function requestsToBackendServices(request: BackendRequest): Promise<BackendResult | false> {
-  const { path, mode, body, timeoutMs, session } = request;
+  const { path, mode, timeoutMs, session } = request;
+  const body = request.json ?? request.body;
   try {
     const user = session ?? getUserSettings();
     const client = createHttpClient('json');
@@ -133,7 +136,8 @@ export async function requestsToBackendServices(request: BackendRequest): Promis
     const url = apiUrl() + path;
 
     // Batches can be large: the JSON text is made once, for its size and for sending.
-    const json = body === undefined ? undefined : (JSON.stringify(body) as string | undefined);
+    const json =
+      request.json ?? (body === undefined ? undefined : (JSON.stringify(body) as string | undefined));
 
     log.info(`Requesting api call to ${url}`);
     if (body !== undefined) log.info(`Request body size: ${sizeInKB(json)}KB`);

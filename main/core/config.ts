@@ -119,6 +119,14 @@ export function environment(): 'development' | 'production' {
   return isDevelopment() ? 'development' : 'production';
 }
 
+/**
+ * Whether the voucher sync keeps its chunk-result cache; `QUORVANE_CHUNK_CACHE=off` switches it off
+ * (every chunk is then parsed, as without a cache).
+ */
+export function chunkCacheEnabled(): boolean {
+  return process.env['QUORVANE_CHUNK_CACHE'] !== 'off';
+}
+
 function defaultUserDataDir(): string {
   if (process.platform === 'win32') {
     return path.join(

@@ -1,6 +1,11 @@
-import type os from 'node:os';
-import { describe, expect, it } from 'vitest';
-import { getDefaultMacAddress, type NetworkInterfaces } from './mac.ts';
+import os from 'node:os';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  deviceMacAddress,
+  forgetDeviceMacAddress,
+  getDefaultMacAddress,
+  type NetworkInterfaces,
+} from './mac.ts';
 
 function address(
   family: 'IPv4' | 'IPv6',
@@ -39,5 +44,24 @@ describe('getDefaultMacAddress', () => {
     ],
   ])('%s', (_name, interfaces, expected) => {
     expect(getDefaultMacAddress(interfaces)).toBe(expected);
+  });
+});
+
+describe('deviceMacAddress', () => {
+  it('reads the interfaces once until told to forget, then once again', () => {
+    const read = vi.spyOn(os, 'networkInterfaces');
+    try {
+      read.mockReturnValue({ eth0: [address('IPv4', 'aa:bb:cc:dd:ee:01', false)] });
+      forgetDeviceMacAddress();
+      expect([deviceMacAddress(), deviceMacAddress()]).toEqual(['aa:bb:cc:dd:ee:01', 'aa:bb:cc:dd:ee:01']);
+      expect(read).toHaveBeenCalledTimes(1);
+      read.mockReturnValue({ eth1: [address('IPv4', 'aa:bb:cc:dd:ee:02', false)] });
+      forgetDeviceMacAddress();
+      expect(deviceMacAddress()).toBe('aa:bb:cc:dd:ee:02');
+      expect(read).toHaveBeenCalledTimes(2);
+    } finally {
+      read.mockRestore();
+      forgetDeviceMacAddress();
+    }
   });
 });

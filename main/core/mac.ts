@@ -17,3 +17,20 @@ export function getDefaultMacAddress(interfaces: NetworkInterfaces = os.networkI
   }
   return 'NA';
 }
+
+let known: string | undefined;
+
+/**
+ * The device's MAC address as read at the start of the current sync run (or at first use). A sync
+ * sends thousands of requests, and walking the interfaces for each one costs more than the rest
+ * of its headers.
+ */
+export function deviceMacAddress(): string {
+  known ??= getDefaultMacAddress();
+  return known;
+}
+
+/** Forgets the address read, so the next request reads it afresh: each sync run begins so. */
+export function forgetDeviceMacAddress(): void {
+  known = undefined;
+}

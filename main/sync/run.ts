@@ -11,6 +11,7 @@ import { sendAuditEvent } from '../backend/audit.ts';
 import { requestsToBackendServices } from '../backend/client.ts';
 import { endpoints } from '../backend/endpoints.ts';
 import { log } from '../core/log.ts';
+import { forgetDeviceMacAddress } from '../core/mac.ts';
 import { showNotification } from '../core/notify.ts';
 import { addBreadcrumb, captureError } from '../core/reporting.ts';
 import { getFySettings, getTallySettings, setIsSyncing } from '../core/stores.ts';
@@ -261,6 +262,7 @@ export async function syncCompany(request: SyncRequest): Promise<boolean> {
   const guids = request.companyGUID;
   if (guids === undefined || guids.length === 0) throw new Error('Company GUID is required');
   addBreadcrumb('Sync started', 'sync', { companies: guids });
+  forgetDeviceMacAddress();
   setIsSyncing(true);
   try {
     const wanted = new Set(guids);

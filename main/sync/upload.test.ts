@@ -24,7 +24,9 @@ import {
   hashCreation,
   sendSyncDataToServer,
   updateBatchHashOnServer,
+  uploadBodyText,
 } from './upload.ts';
+import { compactJson } from './hash.ts';
 import { countFailedWrites, SessionEndedError } from './uploadOutcome.ts';
 
 describe('batch names', () => {
@@ -78,7 +80,9 @@ describe('the request handed to the backend client', () => {
     expect(request).toHaveBeenCalledTimes(1);
     const call = request.mock.calls[0]?.[0];
     expect([call?.path, call?.mode]).toEqual(['/db/handlevoucherdata', 'post']);
-    expect(JSON.stringify(call?.body)).toBe(
+    // The body text is handed over written, the records serialised once for their hash and the body.
+    expect(call?.json).toBe(JSON.stringify(JSON.parse(call?.json ?? 'null')));
+    expect(call?.json).toBe(
       '{"data":[{"guid":"g","amount":-8200},null],"company":"G1",' +
         '"data_hash":"b9fa84da1d7812475d0c78b1d2cabacc456d2cf4c2dc0765965e7a8e6bdb3e17_ab",' +
         '"batch_name":"vouchers_Tue Apr 01 2025 00:00:00 GMT+0530 (India Standard Time)_to_' +
@@ -87,6 +91,21 @@ describe('the request handed to the backend client', () => {
         '"companyId":"G1","books_from":"20240401"}',
     );
   });
+
+  it.each<[string, unknown[], Record<string, string>]>([
+    ['plain records', [{ a: 1 }, null], { company: 'G1', name_of_table: 'ledgers' }],
+    [
+      'texts that JSON escapes, non-ASCII letters and dates',
+      [{ n: 'a"b\\c\n\u0001\u2028₹', d: new Date(Date.UTC(2025, 3, 1)), bad: new Date(NaN), x: undefined }],
+      { company: 'G"1\\', batch_name: 'vouchers_Tue Apr 01 2025\u2028', books_from: '20240401' },
+    ],
+    ['an empty field set', [1.5e-7, -0, NaN], {}],
+  ])(
+    'writes the body around the records text as JSON.stringify writes the record: %s',
+    (_n, data, fields) => {
+      expect(uploadBodyText(compactJson(data), fields)).toBe(JSON.stringify({ data, ...fields }));
+    },
+  );
 
   it('puts the hash update body with its fields in order', async () => {
     request.mockResolvedValue({ status: 'success' });
@@ -161,7 +180,7 @@ describe('the batch writer', () => {
     );
     seen.push(`sent ${outcome.sent} accepted ${await outcome.accepted}`);
     for (const call of request.mock.calls) {
-      seen.push(`posted ${(call[0].body as { data_hash: string }).data_hash}`);
+      seen.push(`posted ${(JSON.parse(call[0].json ?? '{}') as { data_hash: string }).data_hash}`);
     }
     return seen;
   }

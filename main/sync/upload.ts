@@ -9,7 +9,7 @@ import { requestsToBackendServices } from '../backend/client.ts';
 import { endpoints } from '../backend/endpoints.ts';
 import { log } from '../core/log.ts';
 import { formatLongDate, utcDay } from './dates.ts';
-import { hashCreation } from './hash.ts';
+import { serialiseValue, type SerialisedValue } from './hash.ts';
 import { routeFor } from './routes.ts';
 import { recordFailedWrite } from './uploadOutcome.ts';
 
@@ -48,7 +48,17 @@ function accepted(reply: unknown, plainTrue: boolean): boolean {
   return status === 200 || status === 'success' || updated === true;
 }
 
-/** Posts one batch whose records hash is already known (computed here when it is not). */
+/**
+ * The upload body's JSON text around the records' own compact JSON text: the same bytes as
+ * `JSON.stringify` of the body record, without serialising the records a second time.
+ */
+export function uploadBodyText(dataJson: string, fields: Readonly<Record<string, string>>): string {
+  let text = `{"data":${dataJson}`;
+  for (const key in fields) text += `,${JSON.stringify(key)}:${JSON.stringify(fields[key])}`;
+  return `${text}}`;
+}
+
+/** Posts one batch, serialised once (here, when the caller has not). */
 async function postBatch(
   records: readonly unknown[] | null | undefined,
   type: string,
@@ -58,14 +68,13 @@ async function postBatch(
   batchNumber: string | undefined,
   hashSuffix: string | undefined,
   booksFrom: string | undefined,
-  recordsHash?: string,
+  serialised?: SerialisedValue,
 ): Promise<boolean> {
   if (nothingToSend(records)) return true;
   const startPeriod = utcDay(start);
   const endPeriod = utcDay(end);
-  const hash = recordsHash ?? hashCreation(records);
-  const body: Record<string, unknown> = {
-    data: records,
+  const { json, hash } = serialised ?? serialiseValue(records);
+  const fields: Record<string, string> = {
     company: companyGUID,
     data_hash: hashSuffix === undefined || hashSuffix === '' ? hash : `${hash}_${hashSuffix}`,
     batch_name: formBatchName(type, companyGUID, start, end, batchNumber),
@@ -74,11 +83,11 @@ async function postBatch(
     name_of_table: type,
     companyId: companyGUID,
   };
-  if (booksFrom !== undefined && booksFrom !== '') body['books_from'] = booksFrom;
+  if (booksFrom !== undefined && booksFrom !== '') fields['books_from'] = booksFrom;
   const reply = await requestsToBackendServices({
     path: endpoints.uploadBatch.path(routeFor(type)),
     mode: endpoints.uploadBatch.method,
-    body,
+    json: uploadBodyText(json, fields),
   });
   const ok = accepted(reply, true);
   if (!ok) recordFailedWrite();
@@ -138,6 +147,11 @@ export interface BatchOutcome {
 export interface BatchWriter {
   /** Hashes the batch, skips it when the platform holds it, and uploads it otherwise. */
   write(batch: Batch, hooks?: BatchHooks): Promise<BatchOutcome>;
+  /**
+   * Skips a batch that the platform holds, known by a records hash found without its records (the
+   * chunk-result cache): the same as `write` does for records with this hash that it skips.
+   */
+  skip(recordsHash: string, hooks?: BatchHooks): Promise<BatchOutcome>;
   /** Waits for the upload under way. */
   settle(): Promise<void>;
 }
@@ -153,8 +167,9 @@ export interface BatchWriterOptions {
 }
 
 /**
- * The one hash-skip-upload path of the synchronisers. A batch is hashed once; its hash decides the
- * skip and, when the uploaded records are the hashed ones, is the uploaded data hash as well.
+ * The one hash-skip-upload path of the synchronisers. A batch is serialised and hashed once; its
+ * hash decides the skip and, when the uploaded records are the hashed ones, its text is the body's
+ * `data` and its hash the uploaded data hash.
  */
 export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
   let pending: Promise<unknown> | undefined;
@@ -163,16 +178,19 @@ export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
     pending = undefined;
     if (upload !== undefined) await upload;
   };
+  const skip = async (recordsHash: string, hooks: BatchHooks): Promise<BatchOutcome> => {
+    // Whatever it does may talk to the platform, which takes one request at a time.
+    await settle();
+    await hooks.skipped?.(recordsHash);
+    return { recordsHash, sent: false, accepted: Promise.resolve(true) };
+  };
   return {
     settle,
+    skip: (recordsHash, hooks = {}) => skip(recordsHash, hooks),
     async write(batch, hooks = {}) {
-      const recordsHash = hashCreation(batch.records);
-      if (options.isKnown(recordsHash)) {
-        // Whatever it does may talk to the platform, which takes one request at a time.
-        await settle();
-        await hooks.skipped?.(recordsHash);
-        return { recordsHash, sent: false, accepted: Promise.resolve(true) };
-      }
+      const serialised = serialiseValue(batch.records);
+      const recordsHash = serialised.hash;
+      if (options.isKnown(recordsHash)) return skip(recordsHash, hooks);
       const uploaded = batch.uploaded ?? batch.records;
       if (nothingToSend(uploaded)) return { recordsHash, sent: false, accepted: Promise.resolve(true) };
       await hooks.sending?.(recordsHash);
@@ -186,7 +204,7 @@ export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
         batch.batchNumber,
         batch.hashSuffix?.(recordsHash),
         batch.booksFrom,
-        batch.uploaded === undefined ? recordsHash : undefined,
+        batch.uploaded === undefined ? serialised : undefined,
       );
       if (options.overlap) {
         pending = upload;

@@ -11,6 +11,9 @@
  * each chunk stands (`voucherList.ts`); only the light vouchers of the chunk at hand are parsed, and
  * nothing but counters is carried from one period to the next.
  *
+ * A full-voucher answer that is byte for byte one seen before gives its records hash from the
+ * chunk-result cache (`chunkCache.ts`) without being parsed, when the platform holds that hash.
+ *
  * The three parties work side by side, each on one thing at a time: while the agent parses and
  * transforms chunk k, Tally already serves chunk k + 1's full vouchers and the platform stores
  * chunk k - 1. Tally still gets one request at a time (the next chunk is asked for only once the
@@ -27,6 +30,7 @@ import { findCatalogEntry } from './catalog/lookup.ts';
 import { formatDateToTallyFormat, formatLongDate, formatTallyDate } from './dates.ts';
 import type { PeriodKind } from './periods.ts';
 import { countPeriods, walkPeriods } from './periods.ts';
+import { openChunkCache } from './chunkCache.ts';
 import { setStepFraction } from './progress.ts';
 import { syncStockSummary } from './stockSummary.ts';
 import type { UploadRecord } from './transform.ts';
@@ -150,6 +154,7 @@ export async function syncVouchers(
   // Platform requests of the step go one at a time and in order; an upload is left running while
   // the next chunk is fetched from Tally and transformed.
   const uploads = createBatchWriter({ isKnown: (hash) => low.has(hash), overlap: true });
+  const cache = openChunkCache();
   let ahead: Chunk | undefined;
   // The last request for full vouchers, which may still be under way when this step fails.
   let asked: Promise<unknown> | undefined;
@@ -268,6 +273,26 @@ export async function syncVouchers(
               await next.sent;
             }
           }
+          const skipped = async (recordsHash: string): Promise<void> => {
+            log.info(`Skipping previously completed chunk (data upload skip): ${recordsHash}`);
+            if (high.has(chunkHash)) return;
+            await updateBatchHashOnServer(
+              'vouchers',
+              companyGUID,
+              firstDay,
+              lastDay,
+              batchNumber,
+              `${recordsHash}_${chunkHash}`,
+            );
+          };
+          // An answer seen before gives its records hash without a parse; trusted only when the
+          // platform holds that hash, so a wrong entry costs the parse below and never a skip.
+          const cacheKey = cache.keyOf({ from, to, index: k, chunkHash, answer: later.bytes });
+          const cached = cache.get(cacheKey);
+          if (cached !== undefined && low.has(cached)) {
+            await uploads.skip(cached, { skipped });
+            continue;
+          }
           // An unreadable answer is asked for again within its attempts; the request asked ahead
           // ends first.
           const pending = ahead;
@@ -288,18 +313,7 @@ export async function syncVouchers(
               ...(booksFrom === undefined ? {} : { booksFrom }),
             },
             {
-              skipped: async (recordsHash) => {
-                log.info(`Skipping previously completed chunk (data upload skip): ${recordsHash}`);
-                if (high.has(chunkHash)) return;
-                await updateBatchHashOnServer(
-                  'vouchers',
-                  companyGUID,
-                  firstDay,
-                  lastDay,
-                  batchNumber,
-                  `${recordsHash}_${chunkHash}`,
-                );
-              },
+              skipped,
               sending: async () => {
                 if (records.some(hasInventory)) {
                   // The stock summary uploads too, when it is on: the voucher upload under way ends first.
@@ -326,6 +340,7 @@ export async function syncVouchers(
               },
             },
           );
+          if (later.parsedBytes() === later.bytes) cache.remember(cacheKey, outcome.recordsHash);
           if (outcome.sent) {
             outcome.accepted.then(
               () => log.info('completed', i + CHUNK_SIZE, '/', count),
@@ -341,7 +356,9 @@ export async function syncVouchers(
       }
     }
     await uploads.settle();
+    cache.save();
   } catch (error) {
+    cache.save();
     // Nothing of this step may still be running when its failure is reported: the upload under
     // way is let finish (its work stays on the platform), a Tally request asked ahead is let end.
     await Promise.allSettled([uploads.settle(), asked]);

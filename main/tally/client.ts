@@ -248,6 +248,10 @@ export interface LaterTallyAnswer {
    * same three attempts, once `beforeRetry` has settled (so that Tally is not asked twice at once).
    */
   read(beforeRetry?: () => Promise<unknown>): Promise<TallyNode>;
+  /** The answer as first received. */
+  readonly bytes: Buffer;
+  /** The bytes that `read` parsed: `bytes`, or the answer asked for again after they failed. */
+  parsedBytes(): Buffer | undefined;
 }
 
 /**
@@ -272,16 +276,26 @@ export async function requestTallyLater(requestBody: string, onSent?: () => void
       signal();
     }
   });
+  let parsed: Buffer | undefined;
   return {
+    bytes,
+    parsedBytes: () => parsed,
     async read(beforeRetry) {
       try {
-        return readTallyAnswer(bytes);
+        const node = readTallyAnswer(bytes);
+        parsed = bytes;
+        return node;
       } catch (error) {
         await afterFailure(attempt, error, always);
         await beforeRetry?.();
         return withRetries(
           (n) =>
-            attemptPost(url, n, requestBody, async (answer) => readTallyAnswer(await collectAnswer(answer))),
+            attemptPost(url, n, requestBody, async (answer) => {
+              const again = await collectAnswer(answer);
+              const node = readTallyAnswer(again);
+              parsed = again;
+              return node;
+            }),
           attempt + 1,
         );
       }

@@ -54,6 +54,19 @@ describe('jsonLengthOfAnswer', () => {
     expect(jsonLengthOfText(text)).toBe(JSON.stringify(text).length);
   });
 
+  it('counts every special byte wherever it falls within a word, at any alignment', () => {
+    const specials = ['"', '\\', '\n', '\u0001', '\u001f', ' ', '~', 'é', '₹', '😀'];
+    for (const special of specials) {
+      for (let at = 0; at < 9; at++) {
+        const text = `${'x'.repeat(at)}${special}${'y'.repeat(11)}`;
+        for (let offset = 0; offset < 4; offset++) {
+          const bytes = Buffer.concat([Buffer.alloc(offset), Buffer.from(text, 'utf8')]).subarray(offset);
+          expect(jsonLengthOfAnswer(bytes)).toBe(JSON.stringify(text).length);
+        }
+      }
+    }
+  });
+
   it('counts a lone surrogate as the escape JSON writes for it', () => {
     const text = 'a\ud800b\udc00';
     expect(jsonLengthOfText(text)).toBe(JSON.stringify(text).length);

@@ -281,9 +281,50 @@ export function jsonLengthOfAnswer(input: Uint8Array): number {
     return length;
   }
   const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-  let length = 2;
-  const n = bytes.length;
-  for (let i = bom ? 3 : 0; i < n; i++) length += JSON_UNITS[bytes[i]!]!;
+  return 2 + utf8JsonUnits(bytes, bom ? 3 : 0, bytes.length);
+}
+
+const HIGH_BITS = 0x80808080;
+
+/** True when none of the four bytes of `v` needs more than one JSON unit: no control, quote, backslash or non-ASCII. */
+function plainWord(v: number): boolean {
+  if ((v & HIGH_BITS) !== 0) return false;
+  const quote = v ^ 0x22222222;
+  const backslash = v ^ 0x5c5c5c5c;
+  // Per byte: below 0x20, or zero after the exclusive or (equal to the character).
+  const control = (v - 0x20202020) & ~v;
+  const quotes = (quote - 0x01010101) & ~quote;
+  const backslashes = (backslash - 0x01010101) & ~backslash;
+  return ((control | quotes | backslashes) & HIGH_BITS) === 0;
+}
+
+/**
+ * JSON units of the UTF-8 bytes `bytes[start, end)`, four bytes at a time: most of an answer is
+ * plain ASCII, and a plain word is four units without looking at its bytes one by one.
+ */
+function utf8JsonUnits(bytes: Buffer, start: number, end: number): number {
+  let length = 0;
+  let i = start;
+  const head = Math.min(end, i + ((4 - ((bytes.byteOffset + i) & 3)) & 3));
+  for (; i < head; i++) length += JSON_UNITS[bytes[i]!]!;
+  const words = (end - i) >>> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let w = 0; w < words; w++) {
+      if (plainWord(view[w]!)) {
+        length += 4;
+        continue;
+      }
+      const at = i + w * 4;
+      length +=
+        JSON_UNITS[bytes[at]!]! +
+        JSON_UNITS[bytes[at + 1]!]! +
+        JSON_UNITS[bytes[at + 2]!]! +
+        JSON_UNITS[bytes[at + 3]!]!;
+    }
+    i += words * 4;
+  }
+  for (; i < end; i++) length += JSON_UNITS[bytes[i]!]!;
   return length;
 }
 

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openChunkCache, type ChunkIdentity } from './chunkCache.ts';
+
+const hash = (c: string): string => c.repeat(64);
+const chunk = (index: number, answer = `<ENVELOPE>${index}</ENVELOPE>`): ChunkIdentity => ({
+  from: '20250401',
+  to: '20260331',
+  index,
+  chunkHash: hash('c'),
+  answer: Buffer.from(answer),
+});
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-chunk-cache-'));
+  vi.stubEnv('QUORVANE_USER_DATA_DIR', dir);
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the chunk-result cache', () => {
+  it('keys a chunk by its answer bytes and its place, and keeps entries across runs', () => {
+    const cache = openChunkCache();
+    const key = cache.keyOf(chunk(0));
+    expect(cache.keyOf(chunk(0))).toBe(key);
+    expect(new Set([cache.keyOf(chunk(1)), cache.keyOf(chunk(0, '<ENVELOPE>0 </ENVELOPE>'))])).not.toContain(
+      key,
+    );
+    expect(cache.keyOf({ ...chunk(0), chunkHash: hash('d') })).not.toBe(key);
+    cache.remember(key, hash('a'));
+    cache.save();
+    expect(openChunkCache().get(key)).toBe(hash('a'));
+  });
+
+  it('keeps at most its limit, dropping the least recently used first', () => {
+    const cache = openChunkCache(2);
+    const [k0, k1, k2] = [0, 1, 2].map((i) => cache.keyOf(chunk(i)));
+    cache.remember(k0!, hash('0'));
+    cache.remember(k1!, hash('1'));
+    expect(cache.get(k0!)).toBe(hash('0'));
+    cache.remember(k2!, hash('2'));
+    cache.save();
+    const reopened = openChunkCache(2);
+    expect([reopened.get(k0!), reopened.get(k1!), reopened.get(k2!)]).toEqual([
+      hash('0'),
+      undefined,
+      hash('2'),
+    ]);
+  });
+
+  it('remembers nothing when switched off', () => {
+    vi.stubEnv('QUORVANE_CHUNK_CACHE', 'off');
+    const cache = openChunkCache();
+    const key = cache.keyOf(chunk(0));
+    cache.remember(key, hash('a'));
+    cache.save();
+    expect(cache.get(key)).toBeUndefined();
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});

@@ -1,0 +1,210 @@
+/**
+ * The chunk-result cache against both stand-ins: the wire must not change. The same company is
+ * synced in the same three runs (full, unchanged, after some vouchers were altered) with the cache
+ * off and on, each time from a fresh platform and an identical Tally, and the requests Tally
+ * received and the bodies the platform received must be byte for byte the same. A cache that is
+ * damaged, or whose hashes the platform does not hold, may only cost parsing again.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TallySim } from '../../dev/tally-sim/server.ts';
+import * as run from '../../main/sync/run.ts';
+import { voucherTransformation } from '../../main/sync/voucherTransform.ts';
+import type * as VoucherTransform from '../../main/sync/voucherTransform.ts';
+import { startScene, type Scene } from '../scene.ts';
+
+// Counts the chunks that were parsed and transformed (a cache hit skips both).
+vi.mock('../../main/sync/voucherTransform.ts', async (original) => {
+  const actual = await original<typeof VoucherTransform>();
+  return { ...actual, voucherTransformation: vi.fn(actual.voucherTransformation) };
+});
+const transformed = vi.mocked(voucherTransformation);
+
+const START = '2025-04-01';
+const END = '2026-03-31';
+const COMPANY = {
+  name: 'Mehta Cache Traders',
+  vouchers: 430,
+  booksFrom: '20250401',
+  endDate: '20260331',
+  seed: 23,
+};
+const CHUNKS = Math.ceil(COMPANY.vouchers / 100);
+
+interface Sent {
+  method: string;
+  path: string;
+  body: string;
+}
+
+/** A pass-through in front of the platform that keeps every request body as it arrived. */
+async function recordingProxy(
+  target: string,
+): Promise<{ url: string; sent: Sent[]; close(): Promise<void> }> {
+  const base = new URL(target);
+  const sent: Sent[] = [];
+  const server = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => {
+      const body = Buffer.concat(parts);
+      sent.push({ method: req.method ?? '', path: req.url ?? '', body: body.toString('utf8') });
+      const forward = http.request(
+        { host: base.hostname, port: base.port, method: req.method, path: req.url, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forward.on('error', () => res.destroy());
+      forward.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${base.pathname}`,
+    sent,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+let scene: Scene;
+let proxy: Awaited<ReturnType<typeof recordingProxy>>;
+let guid: string;
+let secondSim: TallySim;
+
+/** What one run put on the wire: Tally's request bodies, and the platform's uploads and hash updates. */
+interface Wire {
+  tally: string[];
+  platform: string[];
+  parsedChunks: number;
+}
+
+async function syncOnce(sim: TallySim): Promise<Wire> {
+  scene.useTally(sim);
+  sim.control.clearRequests();
+  proxy.sent.length = 0;
+  transformed.mockClear();
+  expect(await run.syncCompany({ companyGUID: [guid], start_date: START, end_date: END })).toBe(true);
+  return {
+    tally: sim.control.requests().map((entry) => entry.body ?? `(${entry.bytes} bytes)`),
+    platform: proxy.sent
+      .filter((entry) => /\/db\/(handle|updatehash)/.test(entry.path))
+      .map((entry) => `${entry.method} ${entry.path} ${entry.body}`),
+    parsedChunks: transformed.mock.calls.length,
+  };
+}
+
+function forgetBatches(): void {
+  scene.platform.store.db.prepare('DELETE FROM batches WHERE company_id = ?').run(guid);
+}
+
+const cacheFile = (): string => path.join(scene.dir, 'voucher-chunk-cache.json');
+
+/** Full, unchanged and altered runs on a fresh platform against a Tally of its own. */
+async function threeRuns(sim: TallySim, cache: 'on' | 'off'): Promise<Wire[]> {
+  vi.stubEnv('QUORVANE_CHUNK_CACHE', cache);
+  fs.rmSync(cacheFile(), { force: true });
+  forgetBatches();
+  const full = await syncOnce(sim);
+  const unchanged = await syncOnce(sim);
+  sim.control.mutate(guid, { alter: 7, seed: 3 });
+  const altered = await syncOnce(sim);
+  return [full, unchanged, altered];
+}
+
+let withoutCache: Wire[];
+let withCache: Wire[];
+
+beforeAll(async () => {
+  scene = await startScene();
+  proxy = await recordingProxy(scene.platform.url);
+  vi.stubEnv('QUORVANE_API_URL', proxy.url);
+  const first = await scene.startTally([COMPANY]);
+  // An identical Tally for the second series, so that both see the same data and the same change.
+  const second = await scene.startTally([COMPANY], { register: false });
+  guid = first.control.companies()[0]!.guid;
+  expect(second.control.companies()[0]!.guid).toBe(guid);
+  withoutCache = await threeRuns(first, 'off');
+  withCache = await threeRuns(second, 'on');
+  secondSim = second;
+}, 120_000);
+
+afterAll(async () => {
+  await proxy?.close();
+  await scene?.close();
+});
+
+describe('the chunk-result cache', () => {
+  it.each([
+    ['a full run', 0],
+    ['an unchanged run', 1],
+    ['a run after vouchers were altered', 2],
+  ])('leaves the Tally requests and the platform bodies byte for byte alike in %s', (_name, i) => {
+    expect(withCache[i]!.tally).toEqual(withoutCache[i]!.tally);
+    expect(withCache[i]!.platform).toEqual(withoutCache[i]!.platform);
+  });
+
+  it('uploads the vouchers of a full run, none of an unchanged run, and the altered chunks after a change', () => {
+    const voucherUploads = (wire: Wire): number =>
+      wire.platform.filter((line) => line.includes('/db/handlevoucherdata')).length;
+    expect(withoutCache.map(voucherUploads)[0]).toBe(CHUNKS);
+    expect(withoutCache.map(voucherUploads)[1]).toBe(0);
+    expect(withoutCache.map(voucherUploads)[2]).toBeGreaterThan(0);
+  });
+
+  it('parses no unchanged chunk when the cache is on, and only the changed ones after a change', () => {
+    expect(withoutCache.map((wire) => wire.parsedChunks)).toEqual([CHUNKS, CHUNKS, CHUNKS]);
+    expect(withCache[0]!.parsedChunks).toBe(CHUNKS);
+    expect(withCache[1]!.parsedChunks).toBe(0);
+    const alteredUploads = withCache[2]!.platform.filter((line) => line.includes('/db/handlevoucherdata'));
+    expect(withCache[2]!.parsedChunks).toBe(alteredUploads.length);
+  });
+});
+
+describe('a damaged or stale cache', () => {
+  // The second Tally and the platform hold the altered data by now: the runs below are unchanged.
+  let reference: Wire;
+  beforeAll(async () => {
+    vi.stubEnv('QUORVANE_CHUNK_CACHE', 'off');
+    reference = await syncOnce(secondSim);
+    vi.stubEnv('QUORVANE_CHUNK_CACHE', 'on');
+  });
+
+  it.each<[string, (text: string) => string]>([
+    ['a file that is not JSON', (text) => text.slice(0, text.length >> 1)],
+    // Right keys, wrong hashes: none of them is among the platform's completed hashes.
+    [
+      'entries whose hashes the platform does not hold',
+      (text) => text.replace(/"[0-9a-f]{64}"\]/g, `"${'e'.repeat(64)}"]`),
+    ],
+    // Another answer, chunk, agent version or time zone gives another key.
+    ['entries under other keys', (text) => text.replace(/\["[0-9a-f]/g, '["x')],
+  ])('costs only parsing again: %s', async (_name, damage) => {
+    const file = cacheFile();
+    fs.writeFileSync(file, damage(fs.readFileSync(file, 'utf8')));
+    const damaged = await syncOnce(secondSim);
+    expect(damaged.parsedChunks).toBe(CHUNKS);
+    expect(damaged.tally).toEqual(reference.tally);
+    expect(damaged.platform).toEqual(reference.platform);
+    // The run wrote sound entries again.
+    expect((await syncOnce(secondSim)).parsedChunks).toBe(0);
+  });
+
+  it('sends every chunk again to a platform that no longer holds them, sound entries or not', async () => {
+    vi.stubEnv('QUORVANE_CHUNK_CACHE', 'off');
+    forgetBatches();
+    const uncached = await syncOnce(secondSim);
+    vi.stubEnv('QUORVANE_CHUNK_CACHE', 'on');
+    forgetBatches();
+    const cached = await syncOnce(secondSim);
+    expect(cached.parsedChunks).toBe(CHUNKS);
+    expect(cached.tally).toEqual(uncached.tally);
+    expect(cached.platform).toEqual(uncached.platform);
+    expect(cached.platform.filter((line) => line.includes('/db/handlevoucherdata'))).toHaveLength(CHUNKS);
+  });
+});
