@@ -155,7 +155,6 @@ const NOT_A_WORKBOOK = 'The file is not a spreadsheet workbook (.xlsx) or a .csv
 const TOO_LARGE = `The workbook unpacks to more than ${MAX_UNPACKED_BYTES / 1024 / 1024} MB, too large to read`;
 /** The part every workbook has; an archive without it is something else. */
 const WORKBOOK_PART = 'xl/workbook.xml';
-const WORKBOOK_RELS_PART = 'xl/_rels/workbook.xml.rels';
 
 function isZip(data: Buffer): boolean {
   return data.length >= 4 && data.readUInt32LE(0) === LOCAL_SIGNATURE;
@@ -184,8 +183,7 @@ function unreadableFormat(file: string, data: Buffer): string | undefined {
  * really inflates to, not on the sizes the archive declares. Entries are read where the reader
  * will read them: located through the central directory, as the reader locates them.
  */
-async function checkArchive(data: Buffer): Promise<Map<string, Buffer>> {
-  const parts = new Map<string, Buffer>();
+async function checkArchive(data: Buffer): Promise<void> {
   let eocd = -1;
   for (let at = data.length - 22; at >= Math.max(0, data.length - 22 - 0xffff); at -= 1) {
     if (data.readUInt32LE(at) === EOCD_SIGNATURE) {
@@ -223,15 +221,12 @@ async function checkArchive(data: Buffer): Promise<Map<string, Buffer>> {
     if (start + packed > data.length) throw new Error(`${NOT_A_WORKBOOK} (damaged archive)`);
     const content = data.subarray(start, start + packed);
     let unpacked: number;
-    const kept = name === WORKBOOK_PART || name === WORKBOOK_RELS_PART;
     if (method === 0) {
       unpacked = packed;
-      if (kept) parts.set(name, content);
     } else if (method === 8) {
       try {
         const inflated = await inflateRaw(content, { maxOutputLength: Math.max(1, remaining) });
         unpacked = inflated.length;
-        if (kept) parts.set(name, inflated);
       } catch (error) {
         if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(TOO_LARGE);
         throw new Error(`${NOT_A_WORKBOOK} (damaged archive)`, { cause: error });
@@ -244,13 +239,7 @@ async function checkArchive(data: Buffer): Promise<Map<string, Buffer>> {
     at = entryEnd;
   }
   if (!hasWorkbook) throw new Error(`${NOT_A_WORKBOOK} (it has no workbook part)`);
-  return parts;
 }
-
-/**
- * The number N of the archive's "xl/worksheets/sheetN.xml" that is the workbook's first sheet, from
- * the workbook part and its relationships; undefined when they do not tell.
- */
 
 // ---------------------------------------------------------------------------------------------
 // Rows of a workbook and of a .csv file
