@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createBrowserWindow, type BrowserWindow } from '../../main/core/shell/node/window.ts';
+import { createBrowserWindow, openPage, type BrowserWindow } from '../../main/core/shell/node/window.ts';
 import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from '../support/display.ts';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -44,6 +44,24 @@ async function boundsOf(page: Page): Promise<Bounds> {
 function onScreen(bounds: Bounds): boolean {
   return bounds.windowState === 'normal' && bounds.left >= 0 && bounds.top >= 0;
 }
+
+describe('a failed navigation', () => {
+  it('is reported without the page address query, which carries the bridge secret', async () => {
+    const address = 'http://127.0.0.1:9/?secret=s3cr3t-value';
+    // The form of the browser driver's own message: the address in the reason and in the call log.
+    const goto = vi.fn(async () => {
+      throw new Error(
+        `page.goto: net::ERR_CONNECTION_REFUSED at ${address}\nCall log:\n  - navigating to "${address}", waiting until "commit"\n`,
+      );
+    });
+    const failure = await openPage({ goto } as never, address).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    const message = (failure as Error).message;
+    expect(message).not.toContain('s3cr3t-value');
+    expect(message).toContain('net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/');
+    expect((failure as Error).cause).toBeUndefined();
+  });
+});
 
 describe.skipIf(!canRun)('the browser window (Chromium under Xvfb)', () => {
   let display: VirtualDisplay;

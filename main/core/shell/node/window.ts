@@ -78,6 +78,29 @@ function sameOrigin(a: string, b: string): boolean {
   }
 }
 
+/** The address without its query, which carries the bridge secret. */
+function withoutQuery(address: string): string {
+  try {
+    const parsed = new URL(address);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '(the page)';
+  }
+}
+
+/**
+ * Sends the page to `address`. A failed navigation's message repeats the address, secret and all,
+ * and it ends up in the log: the failure is thrown again with the address cut to its path.
+ */
+export async function openPage(page: Pick<Page, 'goto'>, address: string): Promise<void> {
+  try {
+    await page.goto(address, { waitUntil: 'commit' });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(message.split(address).join(withoutQuery(address)));
+  }
+}
+
 interface Listeners {
   ready: (() => void)[];
   close: ((event: WindowCloseEvent) => void)[];
@@ -166,7 +189,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
         hiddenBy: 'offscreen',
       };
       await context.route('**/*', (route) => guardNavigation(started, route));
-      await page.goto(target, { waitUntil: 'commit' });
+      await openPage(page, target);
       context.on('page', (popup) => {
         if (popup !== page) closePopup(popup);
       });
@@ -387,7 +410,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
       const current = session;
       if (current) {
         current.ready = false;
-        await current.page.goto(address, { waitUntil: 'commit' });
+        await openPage(current.page, address);
         drop(
           () => whenReady(current),
           (error) => log.warn('[Window] The page did not become ready:', error),
