@@ -52,7 +52,7 @@ export interface PlatformOptions {
 }
 
 export interface Platform {
-  /** The API base, base path included: what the agent's `TRELVIX_API_URL` is set to. */
+  /** The API base, base path included: what the agent's `QUORVANE_API_URL` is set to. */
   url: string;
   /** Scheme, host and port: "/dev/..." and "/dashboards" live here. */
   origin: string;

@@ -1,8 +1,8 @@
 /**
- * Build-time constants. A release build fixes them (see buildConfig.ts); in development and tests
- * each is read from the environment on every call, with a safe default, so a test or the demo may
- * set its own at any time before the value is used. Nothing else about the agent is configurable
- * from outside.
+ * Build-time settings, each read through its function. A release build fixes them (see
+ * buildConfig.ts); in development and tests each is read from the environment on every call, with
+ * a safe default, so a test or the demo may set its own at any time before the value is used.
+ * Nothing else about the agent is configurable from outside.
  */
 import fs from 'node:fs';
 import os from 'node:os';
