@@ -277,16 +277,6 @@ export interface AgentEvents {
 
 export type EventName = keyof AgentEvents;
 
-export const EVENT_NAMES = [
-  'checking-for-update',
-  'update-available',
-  'update-not-available',
-  'download-progress',
-  'update-status',
-  'update-downloaded',
-  'update-error',
-] as const satisfies readonly EventName[];
-
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
 
