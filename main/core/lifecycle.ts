@@ -52,7 +52,7 @@ function noUpdateStep(step: string): () => void {
   return () => log.info(`[Update Check] Updates are not set up; skipping: ${step}`);
 }
 
-/** Stands in for the update manager until it is wired: each step only logs. */
+/** Start-up without the update manager (the parts' own tests): each step only logs. */
 export const noUpdates: UpdateSteps = {
   configure: noUpdateStep('configure the update service'),
   registerCommands: noUpdateStep('register the update commands'),
