@@ -288,12 +288,14 @@ describe('set-up screens and the company dashboard', () => {
     sim.control.injectFault({ mode: 'delay', delayMs: 150, count: 0, company: 'Acme Traders Pvt Ltd' });
     const pass = runAutoSyncCheck();
     try {
-      // The five seconds count from the moment the agent holds its run flag.
+      // The five seconds count from the moment the agent holds its run flag. The page reads the
+      // flag once the Tally check of its 5-second tick has answered, so the bound allows that one
+      // round trip and the repaint on top of the period.
       await expect.poll(() => stores.getIsSyncing(), { interval: 20, timeout: 10_000 }).toBe(true);
       await page
         .getByRole('button', { name: 'Sync All Companies' })
         .getByText('Syncing...')
-        .waitFor({ timeout: 5000 });
+        .waitFor({ timeout: 5000 + 1500 });
       await e2e.screenshot(page, 'company-scheduled-sync');
     } finally {
       sim.control.clearFaults();
