@@ -313,6 +313,8 @@ async function writeSource(req: http.ClientRequest, source: HttpBodySource): Pro
   for await (const piece of source.read()) {
     written += piece.length;
     if (written > source.length) break;
+    if (req.destroyed)
+      throw new HttpError('The request was closed while its body was written', { code: 'ECONNRESET' });
     if (!req.write(piece)) {
       await new Promise<void>((resolve, reject) => {
         const done = (): void => {
