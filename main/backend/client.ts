@@ -8,7 +8,7 @@
  */
 import os from 'node:os';
 import { apiUrl, applicationName, applicationVersion, internetProbeUrl } from '../core/config.ts';
-import { createHttpClient, HttpError } from '../core/http.ts';
+import { createHttpClient, HttpError, type HttpBodySource } from '../core/http.ts';
 import { log } from '../core/log.ts';
 import { deviceMacAddress } from '../core/mac.ts';
 import { getAppSettings, getTallySettings, getUserSettings, setUserSettings } from '../core/stores.ts';
@@ -28,8 +28,11 @@ export interface BackendRequest {
   mode: BackendMode;
   /** Sent as JSON with "post" and "put" only. */
   body?: unknown;
-  /** The body's JSON text, already written (a batch serialised once for its hash): sent as it stands. */
-  json?: string;
+  /**
+   * The body's JSON text, already written (a batch serialised once for its hash): sent as it stands.
+   * A batch too large for memory comes as a source of its UTF-8 bytes, with its text's length.
+   */
+  json?: string | JsonTextSource;
   /** The request fails when no answer has come within this time; no limit when absent. */
   timeoutMs?: number;
   /** Sent instead of the stored session; a 401 answer then leaves the stored settings alone. */
@@ -112,8 +115,14 @@ function requestHeaders(user: UserSettings): Record<string, string> {
   };
 }
 
-function sizeInKB(text: string | undefined): string {
-  return ((text ?? '').length / 1024).toFixed(2);
+/** A JSON text read from elsewhere (a file): its UTF-8 bytes and the length of the text they hold. */
+export interface JsonTextSource extends HttpBodySource {
+  readonly textLength: number;
+}
+
+function sizeInKB(text: string | JsonTextSource | undefined): string {
+  const length = text === undefined ? 0 : typeof text === 'string' ? text.length : text.textLength;
+  return (length / 1024).toFixed(2);
 }
 
 /** JSON when the text is JSON, else the text itself. */

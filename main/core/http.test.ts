@@ -46,6 +46,36 @@ afterEach(() => {
 const XML = '<ENVELOPE><A>₹ श्री</A></ENVELOPE>';
 
 describe('createHttpClient', () => {
+  describe('a body read from a source of known length', () => {
+    const pieces = ['{"data":[', '{"a":"₹ श्री"}', ',null', ']}'].map((text) => Buffer.from(text, 'utf8'));
+    const whole = Buffer.concat(pieces);
+    const source = (length: number) => ({
+      length,
+      async *read() {
+        yield* pieces;
+      },
+    });
+
+    it('sends its bytes as they come, with the announced length', async () => {
+      respond = (_request, response) => response.end('ok');
+      await createHttpClient('json').send({ method: 'POST', url: `${base}/`, body: source(whole.length) });
+      expect(seen.map((request) => [request.headers['content-length'], request.body])).toEqual([
+        [String(whole.length), whole.toString('utf8')],
+      ]);
+    });
+
+    it.each([
+      ['more', whole.length - 3],
+      ['fewer', whole.length + 3],
+    ])('fails the request when the source yields %s bytes than announced', async (_case, length) => {
+      vi.spyOn(log, 'error').mockImplementation(() => undefined);
+      respond = (_request, response) => response.end('ok');
+      await expect(
+        createHttpClient('json').send({ method: 'POST', url: `${base}/`, body: source(length) }),
+      ).rejects.toThrow();
+    });
+  });
+
   it.each([
     ['xml', 'application/xml', XML, XML],
     ['json', 'application/json', { a: 1 }, '{"a":1}'],

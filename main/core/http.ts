@@ -21,12 +21,21 @@ import { log } from './log.ts';
 
 export type HttpMode = 'xml' | 'json';
 
+/**
+ * A body too large to hold in memory: its exact length in bytes, announced up front, and its
+ * bytes, read when the request is written. A source that yields another length fails the request.
+ */
+export interface HttpBodySource {
+  readonly length: number;
+  read(): AsyncIterable<Uint8Array>;
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: string;
   headers?: Record<string, string>;
-  /** Text is sent as UTF-8; an object is sent as JSON text. */
-  body?: string | Buffer | object;
+  /** Text is sent as UTF-8; an object is sent as JSON text; a source is sent as it reads. */
+  body?: string | Buffer | HttpBodySource | object;
   /** Aborting it ends the request, which then fails with code ABORT_ERR. */
   signal?: AbortSignal;
   /**
@@ -200,9 +209,18 @@ async function collect(
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
 }
 
-function encodeBody(mode: HttpMode, body: HttpRequest['body']): Buffer | undefined {
+export function isBodySource(body: unknown): body is HttpBodySource {
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    typeof (body as Partial<HttpBodySource>).length === 'number' &&
+    typeof (body as Partial<HttpBodySource>).read === 'function'
+  );
+}
+
+function encodeBody(mode: HttpMode, body: HttpRequest['body']): Buffer | HttpBodySource | undefined {
   if (body === undefined) return undefined;
-  if (Buffer.isBuffer(body)) return body;
+  if (Buffer.isBuffer(body) || isBodySource(body)) return body;
   if (typeof body === 'string') return Buffer.from(body, 'utf8');
   return Buffer.from(mode === 'json' ? JSON.stringify(body) : String(body), 'utf8');
 }
@@ -234,7 +252,7 @@ function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string>
 function open(
   request: HttpRequest,
   headers: Record<string, string>,
-  body: Buffer | undefined,
+  body: Buffer | HttpBodySource | undefined,
   limits: HttpLimits,
 ): Promise<http.IncomingMessage> {
   const url = new URL(request.url);
@@ -283,9 +301,42 @@ function open(
       reject(error);
     });
     if (request.onSent) req.on('finish', request.onSent);
-    if (body !== undefined) req.end(body);
-    else req.end();
+    if (body === undefined) req.end();
+    else if (Buffer.isBuffer(body)) req.end(body);
+    else writeSource(req, body).catch((error: unknown) => req.destroy(error as Error));
   });
+}
+
+/** Writes a body source out, waiting for the socket to drain; fails when its length is not the one announced. */
+async function writeSource(req: http.ClientRequest, source: HttpBodySource): Promise<void> {
+  let written = 0;
+  for await (const piece of source.read()) {
+    written += piece.length;
+    if (written > source.length) break;
+    if (req.destroyed)
+      throw new HttpError('The request was closed while its body was written', { code: 'ECONNRESET' });
+    if (!req.write(piece)) {
+      await new Promise<void>((resolve, reject) => {
+        const done = (): void => {
+          req.off('drain', done);
+          req.off('close', closed);
+          resolve();
+        };
+        const closed = (): void => {
+          req.off('drain', done);
+          reject(new HttpError('The request was closed while its body was written', { code: 'ECONNRESET' }));
+        };
+        req.once('drain', done);
+        req.once('close', closed);
+      });
+    }
+  }
+  if (written !== source.length) {
+    throw new HttpError(`The request body held ${written} bytes, not the ${source.length} announced`, {
+      code: 'ERR_BODY_LENGTH',
+    });
+  }
+  req.end();
 }
 
 /** Longest answer body written into a failure line; a longer one is cut, with its size noted. */

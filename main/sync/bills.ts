@@ -13,6 +13,7 @@ import { asList, childEntries } from '../tally/node.ts';
 import { billsReceivable } from '../tally/requests.ts';
 import { parseLenientNumber } from './lenientNumber.ts';
 import type { UploadRecord } from './transform.ts';
+import { writeBatchFile } from './batchFile.ts';
 import { sendSyncDataToServer } from './upload.ts';
 
 export type BillCategory = 'RECEIVABLE' | 'PAYABLE';
@@ -29,25 +30,44 @@ function reportList(answer: TallyNode | undefined, key: string): TallyNode[] {
   return asList(answer[key]);
 }
 
-export function transformOutstandingBills(
+/**
+ * The category's records, built one at a time as they are read. Its amounts are checked first, so
+ * a category that cannot be read fails here, before any of its records is taken.
+ */
+export function outstandingBillRecords(
   answer: TallyNode | undefined,
   category: BillCategory,
-): UploadRecord[] {
+): { count: number; records: Iterable<UploadRecord> } {
   const fixed = reportList(answer, 'billfixed');
   const closing = reportList(answer, 'billcl');
   const due = reportList(answer, 'billdue');
   const overdue = reportList(answer, 'billoverdue');
-  return fixed.map((bill, i) => {
-    const record: Record<string, TallyValue | string | number | null> = {};
-    // The bill's own columns are the children of its element; its text and attributes are not data.
-    if (typeof bill !== 'string') Object.assign(record, Object.fromEntries(childEntries(bill)));
-    record['category'] = category;
-    record['billcl'] = billFigure(closing[i], 'closing amount');
-    const dueValue = due[i];
-    if (dueValue !== undefined) record['billdue'] = dueValue;
-    record['billoverdue'] = billFigure(overdue[i], 'overdue value');
-    return record as unknown as UploadRecord;
-  });
+  for (let i = 0; i < fixed.length; i++) {
+    billFigure(closing[i], 'closing amount');
+    billFigure(overdue[i], 'overdue value');
+  }
+  function* records(): Generator<UploadRecord> {
+    for (let i = 0; i < fixed.length; i++) {
+      const bill = fixed[i]!;
+      const record: Record<string, TallyValue | string | number | null> = {};
+      // The bill's own columns are the children of its element; its text and attributes are not data.
+      if (typeof bill !== 'string') Object.assign(record, Object.fromEntries(childEntries(bill)));
+      record['category'] = category;
+      record['billcl'] = billFigure(closing[i], 'closing amount');
+      const dueValue = due[i];
+      if (dueValue !== undefined) record['billdue'] = dueValue;
+      record['billoverdue'] = billFigure(overdue[i], 'overdue value');
+      yield record as unknown as UploadRecord;
+    }
+  }
+  return { count: fixed.length, records: { [Symbol.iterator]: records } };
+}
+
+export function transformOutstandingBills(
+  answer: TallyNode | undefined,
+  category: BillCategory,
+): UploadRecord[] {
+  return [...outstandingBillRecords(answer, category).records];
 }
 
 interface CategoryRun {
@@ -63,18 +83,22 @@ async function categoryRecords(
   companyName: string,
   startDate: string,
   endDate: string,
-): Promise<UploadRecord[]> {
+): Promise<{ count: number; records: Iterable<UploadRecord> }> {
   try {
     const answer = await requestsToTally(billsReceivable(companyName, run.request));
-    return transformOutstandingBills(answer, run.category);
+    return outstandingBillRecords(answer, run.category);
   } catch (error) {
     log.error(`Failed to fetch/transform ${run.label} for ${companyName}. Skipping. Error: ${String(error)}`);
     captureError(error, {
       component: run.component,
       extra: { companyName, companyGUID, startDate, endDate },
     });
-    return [];
+    return { count: 0, records: [] };
   }
+}
+
+function* inTurn<T>(...lists: Iterable<T>[]): Generator<T> {
+  for (const list of lists) yield* list;
 }
 
 export async function outstandingBill(
@@ -106,12 +130,12 @@ export async function outstandingBill(
     startDate,
     endDate,
   );
-  log.info(`Outstanding bills - Payable: ${payable.length}, Receivable: ${receivable.length}`);
-  await sendSyncDataToServer(
-    [...payable, ...receivable],
-    'outstanding_bills',
-    companyGUID,
-    startDate,
-    endDate,
-  );
+  log.info(`Outstanding bills - Payable: ${payable.count}, Receivable: ${receivable.count}`);
+  // The batch grows with the company: it is written out as it is built, never held as one text.
+  const batch = await writeBatchFile(inTurn(payable.records, receivable.records));
+  try {
+    await sendSyncDataToServer(batch, 'outstanding_bills', companyGUID, startDate, endDate);
+  } finally {
+    await batch.close();
+  }
 }

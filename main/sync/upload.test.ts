@@ -81,7 +81,7 @@ describe('the request handed to the backend client', () => {
     const call = request.mock.calls[0]?.[0];
     expect([call?.path, call?.mode]).toEqual(['/db/handlevoucherdata', 'post']);
     // The body text is handed over written, the records serialised once for their hash and the body.
-    expect(call?.json).toBe(JSON.stringify(JSON.parse(call?.json ?? 'null')));
+    expect(call?.json).toBe(JSON.stringify(JSON.parse((call?.json as string | undefined) ?? 'null')));
     expect(call?.json).toBe(
       '{"data":[{"guid":"g","amount":-8200},null],"company":"G1",' +
         '"data_hash":"b9fa84da1d7812475d0c78b1d2cabacc456d2cf4c2dc0765965e7a8e6bdb3e17_ab",' +
@@ -180,7 +180,9 @@ describe('the batch writer', () => {
     );
     seen.push(`sent ${outcome.sent} accepted ${await outcome.accepted}`);
     for (const call of request.mock.calls) {
-      seen.push(`posted ${(JSON.parse(call[0].json ?? '{}') as { data_hash: string }).data_hash}`);
+      seen.push(
+        `posted ${(JSON.parse((call[0].json as string | undefined) ?? '{}') as { data_hash: string }).data_hash}`,
+      );
     }
     return seen;
   }

@@ -8,6 +8,7 @@
 import { requestsToBackendServices } from '../backend/client.ts';
 import { endpoints } from '../backend/endpoints.ts';
 import { log } from '../core/log.ts';
+import type { BatchFile } from './batchFile.ts';
 import { formatLongDate, utcDay } from './dates.ts';
 import { serialiseValue, type SerialisedValue } from './hash.ts';
 import { routeFor } from './routes.ts';
@@ -53,12 +54,19 @@ function accepted(reply: unknown, plainTrue: boolean): boolean {
  * `JSON.stringify` of the body record, without serialising the records a second time.
  */
 export function uploadBodyText(dataJson: string, fields: Readonly<Record<string, string>>): string {
-  let text = `{"data":${dataJson}`;
+  return `${BODY_OPENING}${dataJson}${uploadBodyClosing(fields)}`;
+}
+
+const BODY_OPENING = '{"data":';
+
+/** What follows the records' text in the upload body: its other fields and the closing brace. */
+function uploadBodyClosing(fields: Readonly<Record<string, string>>): string {
+  let text = '';
   for (const key in fields) text += `,${JSON.stringify(key)}:${JSON.stringify(fields[key])}`;
   return `${text}}`;
 }
 
-/** Posts one batch, serialised once (here, when the caller has not). */
+/** Posts one batch, serialised once (here, when the caller has not), or written out to a file. */
 async function postBatch(
   records: readonly unknown[] | null | undefined,
   type: string,
@@ -68,12 +76,17 @@ async function postBatch(
   batchNumber: string | undefined,
   hashSuffix: string | undefined,
   booksFrom: string | undefined,
-  serialised?: SerialisedValue,
+  serialised?: SerialisedValue | BatchFile,
 ): Promise<boolean> {
-  if (nothingToSend(records)) return true;
+  const written = serialised !== undefined && 'body' in serialised ? serialised : undefined;
+  if (written === undefined ? nothingToSend(records) : written.count === 0) return true;
   const startPeriod = utcDay(start);
   const endPeriod = utcDay(end);
-  const { json, hash } = serialised ?? serialiseValue(records);
+  const inMemory =
+    written === undefined
+      ? ((serialised as SerialisedValue | undefined) ?? serialiseValue(records))
+      : undefined;
+  const hash = inMemory?.hash ?? written!.hash;
   const fields: Record<string, string> = {
     company: companyGUID,
     data_hash: hashSuffix === undefined || hashSuffix === '' ? hash : `${hash}_${hashSuffix}`,
@@ -87,7 +100,10 @@ async function postBatch(
   const reply = await requestsToBackendServices({
     path: endpoints.uploadBatch.path(routeFor(type)),
     mode: endpoints.uploadBatch.method,
-    json: uploadBodyText(json, fields),
+    json:
+      inMemory !== undefined
+        ? uploadBodyText(inMemory.json, fields)
+        : written!.body(BODY_OPENING, uploadBodyClosing(fields)),
   });
   const ok = accepted(reply, true);
   if (!ok) recordFailedWrite();
@@ -97,10 +113,12 @@ async function postBatch(
 /**
  * Posts one batch. True when the platform accepted it, or when there was nothing to send (no list,
  * an empty list, or only nulls, as a balance request without items gives); false otherwise. Fails
- * only when a bound denotes no valid instant, since the batch's period cannot be written then.
+ * only when a bound denotes no valid instant, since the batch's period cannot be written then. A
+ * batch written out to a file (`writeBatchFile`) is sent in the same body, byte for byte, as its
+ * records would be; the file stays the caller's to close.
  */
 export function sendSyncDataToServer(
-  records: readonly unknown[] | null | undefined,
+  records: readonly unknown[] | BatchFile | null | undefined,
   type: string,
   companyGUID: string,
   start: PeriodBound,
@@ -109,6 +127,10 @@ export function sendSyncDataToServer(
   hashSuffix?: string,
   booksFrom?: string,
 ): Promise<boolean> {
+  if (records !== null && records !== undefined && !Array.isArray(records)) {
+    const file = records as BatchFile;
+    return postBatch(undefined, type, companyGUID, start, end, batchNumber, hashSuffix, booksFrom, file);
+  }
   return postBatch(records, type, companyGUID, start, end, batchNumber, hashSuffix, booksFrom);
 }
 

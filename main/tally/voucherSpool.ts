@@ -12,15 +12,11 @@
  * a fault outside the vouchers) are read whole by the parser, which decides what they mean as it
  * does for any request. A list past `SPOOL_SIZE_LIMIT` is an answer without end and fails.
  */
-import { randomUUID } from 'node:crypto';
-import type { FileHandle } from 'node:fs/promises';
-import { mkdtemp, open, rm, rmdir } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { answerTooLarge } from '../core/httpLimits.ts';
 import { log } from '../core/log.ts';
 import { readTallyAnswer } from './client.ts';
 import { createCollectionScanner } from './collectionScan.ts';
+import { createSpool, type Spool } from './spool.ts';
 import { asList, type TallyNode, type TallyValue } from './node.ts';
 import { answerEncoding, jsonLengthOfAnswer, kilobytes } from './text.ts';
 import { parseXMLDocument } from './xml.ts';
@@ -39,78 +35,6 @@ export interface BasicVoucherList {
   chunk(k: number): Promise<TallyNode[]>;
   /** Frees the bytes (and deletes the temporary file). */
   close(): Promise<void>;
-}
-
-/** The answer's bytes, in memory or, once past the limit, in a temporary file. */
-interface Spool {
-  size: number;
-  append(bytes: Buffer): Promise<void>;
-  read(start: number, end: number): Promise<Buffer>;
-  close(): Promise<void>;
-}
-
-async function unlinkOpenFile(name: string, dir: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  try {
-    await rm(name);
-    await rmdir(dir);
-  } catch {
-    // Left for `close`.
-  }
-}
-
-function createSpool(memoryLimit: number, sizeLimit: number): Spool {
-  let parts: Buffer[] = [];
-  let whole: Buffer | undefined;
-  let file: { dir: string; handle: FileHandle } | undefined;
-  const spool: Spool = {
-    size: 0,
-    async append(bytes) {
-      if (spool.size + bytes.length > sizeLimit) throw answerTooLarge('Tally', sizeLimit);
-      if (file === undefined && spool.size + bytes.length > memoryLimit) {
-        const dir = await mkdtemp(path.join(os.tmpdir(), 'quorvane-vouchers-'));
-        const name = path.join(dir, `${randomUUID()}.xml`);
-        const handle = await open(name, 'w+', 0o600);
-        file = { dir, handle };
-        // Removed at once where an open file can be (it lives on until closed), so that a run cut
-        // short leaves no gigabyte behind; elsewhere it goes when the list is closed.
-        await unlinkOpenFile(name, dir);
-        for (const part of parts) await handle.write(part);
-        parts = [];
-      }
-      if (file !== undefined) await file.handle.write(bytes);
-      else parts.push(bytes);
-      spool.size += bytes.length;
-    },
-    async read(start, end) {
-      if (file === undefined) {
-        if (whole === undefined || whole.length !== spool.size) {
-          whole = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-          parts = [whole];
-        }
-        return whole.subarray(start, end);
-      }
-      const buffer = Buffer.allocUnsafe(end - start);
-      let done = 0;
-      while (done < buffer.length) {
-        const { bytesRead } = await file.handle.read(buffer, done, buffer.length - done, start + done);
-        if (bytesRead === 0) throw new Error('The spooled voucher list is shorter than indexed');
-        done += bytesRead;
-      }
-      return buffer;
-    },
-    async close() {
-      parts = [];
-      whole = undefined;
-      if (file !== undefined) {
-        const { dir, handle } = file;
-        file = undefined;
-        await handle.close();
-        await rm(dir, { recursive: true, force: true });
-      }
-    },
-  };
-  return spool;
 }
 
 /** Growable list of numbers without an object per entry. */
@@ -203,7 +127,12 @@ export async function spoolVoucherList(
   memoryLimit = SPOOL_MEMORY_LIMIT,
   sizeLimit = SPOOL_SIZE_LIMIT,
 ): Promise<BasicVoucherList> {
-  const spool = createSpool(memoryLimit, sizeLimit);
+  const spool = createSpool(
+    memoryLimit,
+    'quorvane-vouchers-',
+    () => answerTooLarge('Tally', sizeLimit),
+    sizeLimit,
+  );
   try {
     const starts = createOffsets();
     const ends = createOffsets();
