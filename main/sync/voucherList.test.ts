@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetStoresForTests, setTallySettings } from '../core/stores.ts';
 import { asList } from '../tally/node.ts';
+import { jsonLengthOfAnswer, kilobytes } from '../tally/text.ts';
 import { parseXML } from '../tally/xml.ts';
 import { hashCreation } from './upload.ts';
 import { fetchBasicVoucherList } from './voucherList.ts';
@@ -178,6 +179,23 @@ describe('fetchBasicVoucherList', () => {
     const { count, chunks } = await chunksOf(1 << 30, 10);
     expect(count).toBe(30);
     expect(chunks).toEqual(wholeChunks(text, 10));
+  });
+
+  it.each([
+    ['read by its index', Buffer.from(answer(30), 'utf8')],
+    [
+      'read whole (UTF-16)',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(answer(30).slice(1), 'utf16le')]),
+    ],
+  ])('logs the size of the answer once (%s)', async (_label, bytes) => {
+    serve(bytes, { piece: 333 });
+    const info = vi.mocked(console.info);
+    info.mockClear();
+    await chunksOf(1 << 30, 10);
+    const sizes = info.mock.calls
+      .map((call) => String(call[0]))
+      .filter((line) => line.startsWith('Response body size'));
+    expect(sizes).toEqual([`Response body size: ${kilobytes(jsonLengthOfAnswer(bytes))}KB`]);
   });
 
   it("fails, after three attempts, on Tally's error", async () => {

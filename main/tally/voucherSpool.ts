@@ -13,12 +13,11 @@
  * does for any request. A list past `SPOOL_SIZE_LIMIT` is an answer without end and fails.
  */
 import { answerTooLarge } from '../core/httpLimits.ts';
-import { log } from '../core/log.ts';
 import { readTallyAnswer } from './client.ts';
 import { createCollectionScanner } from './collectionScan.ts';
 import { createSpool, type Spool } from './spool.ts';
 import { asList, type TallyNode, type TallyValue } from './node.ts';
-import { answerEncoding, jsonLengthOfAnswer, kilobytes } from './text.ts';
+import { answerEncoding } from './text.ts';
 import { parseXMLDocument } from './xml.ts';
 
 /** Answers up to this size stay in memory; larger ones go to a temporary file. */
@@ -144,14 +143,10 @@ export async function spoolVoucherList(
       lastEnd = end;
       if (found % chunkSize === 0) ends.push(end);
     });
-    let jsonLength = 2;
     // The encoding is known from the first two bytes (a UTF-16 byte-order mark, or not).
     let head: Buffer | undefined = Buffer.alloc(0);
     let utf16 = false;
-    const scan = (bytes: Buffer): void => {
-      scanner.write(bytes);
-      jsonLength += jsonLengthOfAnswer(bytes) - 2;
-    };
+    const scan = (bytes: Buffer): void => scanner.write(bytes);
     for await (const piece of answer) {
       const bytes = Buffer.isBuffer(piece) ? piece : Buffer.from(piece);
       await spool.append(bytes);
@@ -169,12 +164,10 @@ export async function spoolVoucherList(
 
     if (outcome.irregular || !(await isSoundAround(spool, starts, ends))) {
       const whole = await spool.read(0, spool.size);
-      log.info(`Response body size: ${kilobytes(jsonLengthOfAnswer(whole))}KB`);
       const vouchers = parseWhole(whole);
       await spool.close();
       return parsedList(vouchers, chunkSize);
     }
-    log.info(`Response body size: ${kilobytes(jsonLength)}KB`);
     return {
       count: outcome.count,
       async chunk(k) {
