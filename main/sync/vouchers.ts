@@ -23,20 +23,19 @@
 import { log } from '../core/log.ts';
 import { getTallySettings } from '../core/stores.ts';
 import { requestTallyLater, type LaterTallyAnswer } from '../tally/client.ts';
-import type { TallyNode, TallyRecord } from '../tally/node.ts';
-import { asList, fieldText } from '../tally/node.ts';
+import type { TallyNode } from '../tally/node.ts';
+import { fieldText } from '../tally/node.ts';
 import { formVouchersBasicRequestBody, singleVoucherRequestBody } from '../tally/requests.ts';
-import { findCatalogEntry } from './catalog/lookup.ts';
+import { guidOf, prepareRecords, transformChunk, vouchersEntry, type PreparedChunk } from './chunkWork.ts';
+import { openChunkPool, type ChunkPool } from './chunkPool.ts';
 import { formatDateToTallyFormat, formatLongDate, formatTallyDate } from './dates.ts';
 import type { PeriodKind } from './periods.ts';
 import { countPeriods, walkPeriods } from './periods.ts';
 import { openChunkCache } from './chunkCache.ts';
 import { setStepFraction } from './progress.ts';
 import { syncStockSummary } from './stockSummary.ts';
-import type { UploadRecord } from './transform.ts';
 import { createBatchWriter, hashCreation, updateBatchHashOnServer } from './upload.ts';
 import { fetchBasicVoucherList } from './voucherList.ts';
-import { voucherTransformation } from './voucherTransform.ts';
 import { errorMessage } from '../core/values.ts';
 
 export const CHUNK_SIZE = 100;
@@ -78,34 +77,9 @@ export function splitCompletedHashes(completed: readonly string[]): { low: Set<s
   return { low, high };
 }
 
-function guidOf(voucher: TallyNode): string | undefined {
-  return fieldText(voucher, 'guid');
-}
-
 /** The filter formula that selects the chunk's vouchers by GUID. */
 export function guidCondition(basics: readonly TallyNode[]): string {
   return basics.map((voucher) => `$GUID = "${guidOf(voucher) ?? ''}"`).join(' OR ');
-}
-
-/**
- * Lays each light voucher's fields over its full voucher, in place: a field of both takes the light
- * value where it stands, a field only the light voucher has goes last. The full vouchers are the
- * caller's own fresh trees; changing them saves a copy of every voucher.
- */
-export function mergeVouchers(full: TallyNode[], basics: readonly TallyNode[]): TallyNode[] {
-  const byGuid = new Map<string, TallyRecord>();
-  for (const basic of basics) {
-    const guid = guidOf(basic);
-    if (guid !== undefined && typeof basic !== 'string' && !byGuid.has(guid)) byGuid.set(guid, basic);
-  }
-  for (const voucher of full) {
-    if (typeof voucher === 'string') continue;
-    const guid = guidOf(voucher);
-    const basic = guid === undefined ? undefined : byGuid.get(guid);
-    if (basic === undefined) continue;
-    for (const key in basic) voucher[key] = basic[key]!;
-  }
-  return full;
 }
 
 /**
@@ -117,9 +91,30 @@ function letTallySend(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function hasInventory(record: UploadRecord): boolean {
-  const items = record['inventory_items'];
-  return Array.isArray(items) && items.length > 0;
+/**
+ * A chunk's batch from its full-voucher answer: prepared on the worker when there is one, else (or
+ * when the worker could not) here, where an unreadable answer is asked for again within its
+ * attempts once `beforeRetry` has settled. `firstAnswer` tells whether the batch comes from the
+ * answer first received, the one the chunk-result cache keys.
+ */
+async function prepareDetail(
+  pool: ChunkPool | undefined,
+  later: LaterTallyAnswer,
+  basics: readonly TallyNode[],
+  beforeRetry: () => Promise<unknown>,
+): Promise<{ prepared: PreparedChunk; firstAnswer: boolean }> {
+  if (pool !== undefined) {
+    try {
+      return { prepared: await pool.prepare(later.bytes, basics), firstAnswer: true };
+    } catch {
+      // Done again below, which fails, retries and logs as the chunk always has.
+    }
+  }
+  const answer = await later.read(beforeRetry);
+  await letTallySend();
+  const records = transformChunk(answer, basics);
+  await letTallySend();
+  return { prepared: prepareRecords(records), firstAnswer: later.parsedBytes() === later.bytes };
 }
 
 interface Counters {
@@ -155,14 +150,14 @@ export async function syncVouchers(
   // the next chunk is fetched from Tally and transformed.
   const uploads = createBatchWriter({ isKnown: (hash) => low.has(hash), overlap: true });
   const cache = openChunkCache();
+  const pool = openChunkPool();
   let ahead: Chunk | undefined;
   // The last request for full vouchers, which may still be under way when this step fails.
   let asked: Promise<unknown> | undefined;
   try {
     log.info(`Syncing vouchers for company with name: ${companyName}: start: ${startDate}`);
     const kind: PeriodKind = getTallySettings().monthlyVoucherBatches ? 'monthWise' : 'fywise';
-    const entry = findCatalogEntry('vouchers');
-    if (entry === undefined) throw new Error('The entity catalog has no vouchers entry');
+    vouchersEntry();
     let summaryHash: string | undefined;
     const counters: Counters = {
       totalPeriods: countPeriods(startDate, endDate, kind),
@@ -293,17 +288,16 @@ export async function syncVouchers(
             await uploads.skip(cached, { skipped });
             continue;
           }
-          // An unreadable answer is asked for again within its attempts; the request asked ahead
-          // ends first.
           const pending = ahead;
-          const answer = await later.read(() => pending?.detail?.catch(() => undefined) ?? Promise.resolve());
-          await letTallySend();
-          const full = typeof answer === 'string' ? [] : asList(answer['voucher']);
-          const records = voucherTransformation(mergeVouchers(full, basics), entry);
-          await letTallySend();
+          const { prepared, firstAnswer } = await prepareDetail(
+            pool,
+            later,
+            basics,
+            () => pending?.detail?.catch(() => undefined) ?? Promise.resolve(),
+          );
           const outcome = await uploads.write(
             {
-              records,
+              serialised: prepared,
               type: 'vouchers',
               companyGUID,
               start: firstDay,
@@ -315,7 +309,7 @@ export async function syncVouchers(
             {
               skipped,
               sending: async () => {
-                if (records.some(hasInventory)) {
+                if (prepared.inventory) {
                   // The stock summary uploads too, when it is on: the voucher upload under way ends first.
                   if (getTallySettings().syncStockSummary !== false) await uploads.settle();
                   log.info('Operating on stock summary', chunkStart, chunkEnd);
@@ -332,15 +326,12 @@ export async function syncVouchers(
                     log.error(`[VoucherSync] Non-fatal stock summary sync error for ${companyName}:`, error);
                   }
                 }
-                log.info('send vouchers', records.length);
-                log.info(
-                  'deleted vouchers',
-                  records.filter((record) => record['is_deleted'] === true).length,
-                );
+                log.info('send vouchers', prepared.records);
+                log.info('deleted vouchers', prepared.deleted);
               },
             },
           );
-          if (later.parsedBytes() === later.bytes) cache.remember(cacheKey, outcome.recordsHash);
+          if (firstAnswer) cache.remember(cacheKey, outcome.recordsHash);
           if (outcome.sent) {
             outcome.accepted.then(
               () => log.info('completed', i + CHUNK_SIZE, '/', count),
@@ -367,6 +358,8 @@ export async function syncVouchers(
       errorMessage(error),
     );
     throw error;
+  } finally {
+    pool?.close();
   }
 }
 
