@@ -52,7 +52,7 @@ describe('the chunk worker', () => {
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
     vi.spyOn(log, 'info').mockImplementation(() => undefined);
     // Too small a heap to load the work, as a worker that runs out of memory does.
-    pool = openChunkPool({ maxOldGenerationSizeMb: 1, maxYoungGenerationSizeMb: 1 });
+    pool = openChunkPool(1, { maxOldGenerationSizeMb: 1, maxYoungGenerationSizeMb: 1 });
     await expect(pool!.prepare(ANSWER, BASICS)).rejects.toThrow();
     await expect(pool!.prepare(ANSWER, BASICS)).rejects.toThrow();
     expect(warn).toHaveBeenCalledTimes(1);

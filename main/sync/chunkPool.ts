@@ -1,11 +1,10 @@
 /**
- * A worker thread for the voucher step's chunk work (`chunkWork.ts`), so that parsing and
- * transforming chunk k overlaps with fetching chunk k + 1 from Tally and uploading chunk k - 1:
+ * Worker threads for the voucher step's chunk work (`chunkWork.ts`), so that parsing and
+ * transforming chunks overlaps with fetching the next chunk from Tally and uploading the last one:
  * the agent's thread only talks to the peers, and each peer still gets one request at a time, in
- * chunk order. One worker, which the measurements showed enough to keep both peers busy; a second
- * costs its heap and saves little.
+ * chunk order.
  *
- * The worker is only an accelerator: a chunk it cannot prepare (an unreadable answer, a transform
+ * The workers are only an accelerator: a chunk they cannot prepare (an unreadable answer, a transform
  * failure, a worker that cannot start or runs out of memory) is done again in the agent's thread,
  * which fails, retries and logs exactly as it would without a worker.
  */
@@ -17,8 +16,13 @@ import { errorMessage } from '../core/values.ts';
 import type { TallyNode } from '../tally/node.ts';
 import type { PreparedChunk } from './chunkWork.ts';
 
-/** The worker's heap: a chunk's answer is about a megabyte, its tree a few times that. */
-const WORKER_LIMITS = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 8 };
+/**
+ * Two workers: one chunk's work takes longer than Tally serving it or the platform storing it,
+ * so two chunks worked on at once keep both peers busy.
+ */
+const POOL_SIZE = 2;
+/** Each worker's heap: a chunk's answer is about a megabyte, its tree a few times that. */
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 };
 
 export interface ChunkJob {
   id: number;
@@ -30,6 +34,8 @@ export type ChunkReply =
   { id: number; prepared: PreparedChunk; lines: [ConsoleLevel, string][] } | { id: number; failure: string };
 
 export interface ChunkPool {
+  /** How many chunks it works on at once. */
+  readonly size: number;
   /** The chunk prepared on the worker; rejects when the worker could not (do it in this thread then). */
   prepare(answer: Uint8Array, basics: readonly TallyNode[]): Promise<PreparedChunk>;
   /** Ends the worker, without waiting for its thread to wind down. */
@@ -46,13 +52,24 @@ function workerUrl(): URL {
   return new URL(`data:text/javascript,${encodeURIComponent(source)}`);
 }
 
-/** The pool of the voucher step, or none when switched off (`QUORVANE_CHUNK_WORKERS=off`). */
-export function openChunkPool(limits: ResourceLimits = WORKER_LIMITS): ChunkPool | undefined {
+/** One worker thread with the jobs it was given and has not answered. */
+interface PoolWorker {
+  thread: Worker;
+  waiting: Map<number, { resolve(prepared: PreparedChunk): void; reject(error: Error): void }>;
+}
+
+/**
+ * The pool of the voucher step, or none when switched off (`QUORVANE_CHUNK_WORKERS=off`). Its
+ * threads start with their first chunk. Once one stops unasked, the pool hands every chunk back.
+ */
+export function openChunkPool(
+  size = POOL_SIZE,
+  limits: ResourceLimits = WORKER_LIMITS,
+): ChunkPool | undefined {
   if (!chunkWorkersEnabled()) return undefined;
-  let worker: Worker | undefined;
+  const workers: (PoolWorker | undefined)[] = Array.from({ length: size }, () => undefined);
   let broken: Error | undefined;
   let next = 0;
-  const waiting = new Map<number, { resolve(prepared: PreparedChunk): void; reject(error: Error): void }>();
 
   const fail = (error: Error): void => {
     if (broken === undefined) {
@@ -61,19 +78,24 @@ export function openChunkPool(limits: ResourceLimits = WORKER_LIMITS): ChunkPool
         `[VoucherSync] The chunk worker stopped (${errorMessage(error)}); chunks are prepared in the agent's thread`,
       );
     }
-    worker = undefined;
-    for (const job of waiting.values()) job.reject(error);
-    waiting.clear();
+    for (const [at, worker] of workers.entries()) {
+      if (worker === undefined) continue;
+      workers[at] = undefined;
+      for (const job of worker.waiting.values()) job.reject(error);
+      worker.thread.removeAllListeners('exit');
+      drop(() => worker.thread.terminate());
+    }
   };
 
-  const start = (): Worker => {
-    const started = new Worker(workerUrl(), { resourceLimits: limits });
-    started.on('message', (reply: ChunkReply) => {
-      const job = waiting.get(reply.id);
+  const start = (): PoolWorker => {
+    const thread = new Worker(workerUrl(), { resourceLimits: limits });
+    const worker: PoolWorker = { thread, waiting: new Map() };
+    thread.on('message', (reply: ChunkReply) => {
+      const job = worker.waiting.get(reply.id);
       if (job === undefined) return;
-      waiting.delete(reply.id);
+      worker.waiting.delete(reply.id);
       // An idle worker must not keep the agent running; one at work must.
-      if (waiting.size === 0) started.unref();
+      if (worker.waiting.size === 0) thread.unref();
       if ('failure' in reply) {
         job.reject(new Error(reply.failure));
         return;
@@ -81,35 +103,49 @@ export function openChunkPool(limits: ResourceLimits = WORKER_LIMITS): ChunkPool
       for (const [level, text] of reply.lines) log[level](text);
       job.resolve(reply.prepared);
     });
-    started.on('error', (error) => fail(error));
-    started.on('exit', (code) => fail(new Error(`The chunk worker ended with code ${code}`)));
-    return started;
+    thread.on('error', (error) => fail(error));
+    thread.on('exit', (code) => fail(new Error(`The chunk worker ended with code ${code}`)));
+    return worker;
+  };
+
+  /** The least busy worker, started when it is needed. */
+  const pick = (): PoolWorker => {
+    let best = 0;
+    for (let at = 0; at < workers.length; at++) {
+      const load = workers[at]?.waiting.size ?? 0;
+      if (load < (workers[best]?.waiting.size ?? 0)) best = at;
+      if (load === 0) {
+        best = at;
+        break;
+      }
+    }
+    return (workers[best] ??= start());
   };
 
   return {
+    size,
     prepare(answer, basics) {
       if (broken !== undefined) return Promise.reject(broken);
       const id = next++;
       return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
         try {
-          worker ??= start();
-          worker.ref();
-          worker.postMessage({ id, answer, basics } satisfies ChunkJob);
+          const worker = pick();
+          worker.waiting.set(id, { resolve, reject });
+          worker.thread.ref();
+          worker.thread.postMessage({ id, answer, basics } satisfies ChunkJob);
         } catch (error) {
-          waiting.delete(id);
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
     },
     close() {
-      const current = worker;
-      worker = undefined;
-      // Closed on purpose: its exit is no failure.
+      // Closed on purpose: the workers' exit is no failure.
       broken ??= new Error('The chunk pool is closed');
-      if (current !== undefined) {
-        current.removeAllListeners('exit');
-        drop(() => current.terminate());
+      for (const [at, worker] of workers.entries()) {
+        if (worker === undefined) continue;
+        workers[at] = undefined;
+        worker.thread.removeAllListeners('exit');
+        drop(() => worker.thread.terminate());
       }
     },
   };
