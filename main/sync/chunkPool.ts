@@ -21,8 +21,12 @@ import type { PreparedChunk } from './chunkWork.ts';
  * so two chunks worked on at once keep both peers busy.
  */
 const POOL_SIZE = 2;
-/** Each worker's heap: a chunk's answer is about a megabyte, its tree a few times that. */
-const WORKER_LIMITS = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 };
+/**
+ * Each worker's heap: a chunk's answer is about a megabyte and its tree a few times that. A small
+ * young generation keeps each worker's memory down for little time; a chunk too large for the
+ * heap stops the worker, and the agent's thread does the work from then on.
+ */
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 };
 
 export interface ChunkJob {
   id: number;
