@@ -8,6 +8,7 @@
  * failure, a worker that cannot start or runs out of memory) is done again in the agent's thread,
  * which fails, retries and logs exactly as it would without a worker.
  */
+import os from 'node:os';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { chunkWorkersEnabled } from '../core/config.ts';
 import { log, type ConsoleLevel } from '../core/log.ts';
@@ -18,9 +19,10 @@ import type { PreparedChunk } from './chunkWork.ts';
 
 /**
  * Two workers: one chunk's work takes longer than Tally serving it or the platform storing it,
- * so two chunks worked on at once keep both peers busy.
+ * so two chunks worked on at once keep both peers busy. One where the machine has no core to spare
+ * for the second beside the agent's own thread.
  */
-const POOL_SIZE = 2;
+const POOL_SIZE = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 /**
  * Each worker's heap: a chunk's answer is about a megabyte and its tree a few times that. A small
  * young generation keeps each worker's memory down for little time; a chunk too large for the
