@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { apiUrl, encryptionKey, environment, insightsUrl, isTesting, userDataDir } from './config.ts';
+import {
+  apiUrl,
+  chunkWorkers,
+  encryptionKey,
+  environment,
+  insightsUrl,
+  isTesting,
+  userDataDir,
+} from './config.ts';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -36,5 +44,22 @@ describe('configuration in a checkout', () => {
     expect(isTesting()).toBe(true);
     vi.stubEnv('QUORVANE_TESTING', '');
     expect(isTesting()).toBe(false);
+  });
+
+  it.each([
+    [undefined, 2],
+    ['', 2],
+    ['off', 0],
+    ['0', 0],
+    ['1', 1],
+    ['8', 8],
+    ['9', 2],
+    ['on', 2],
+    ['-1', 2],
+    ['1.5', 2],
+    [' 1', 2],
+  ])('takes QUORVANE_CHUNK_WORKERS=%j as %i chunk workers', (text, count) => {
+    if (text !== undefined) vi.stubEnv('QUORVANE_CHUNK_WORKERS', text);
+    expect(chunkWorkers(2)).toBe(count);
   });
 });

@@ -128,11 +128,14 @@ export function chunkCacheEnabled(): boolean {
 }
 
 /**
- * Whether the voucher sync prepares its chunks on a worker thread; `QUORVANE_CHUNK_WORKERS=off`
- * keeps all of that work in the agent's own thread.
+ * How many worker threads prepare the voucher sync's chunks: `QUORVANE_CHUNK_WORKERS` as a count
+ * from 0 to 8 (`off` or 0 keeps all of that work in the agent's own thread), else `standard`.
  */
-export function chunkWorkersEnabled(): boolean {
-  return process.env['QUORVANE_CHUNK_WORKERS'] !== 'off';
+export function chunkWorkers(standard: number): number {
+  const text = process.env['QUORVANE_CHUNK_WORKERS'];
+  if (text === 'off') return 0;
+  const count = Number(text);
+  return text !== undefined && /^\d$/.test(text) && count <= 8 ? count : standard;
 }
 
 function defaultUserDataDir(): string {

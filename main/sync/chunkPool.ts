@@ -10,7 +10,7 @@
  */
 import os from 'node:os';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
-import { chunkWorkersEnabled } from '../core/config.ts';
+import { chunkWorkers } from '../core/config.ts';
 import { log, type ConsoleLevel } from '../core/log.ts';
 import { drop } from '../core/timers.ts';
 import { errorMessage } from '../core/values.ts';
@@ -69,10 +69,10 @@ interface PoolWorker {
  * threads start with their first chunk. Once one stops unasked, the pool hands every chunk back.
  */
 export function openChunkPool(
-  size = POOL_SIZE,
+  size = chunkWorkers(POOL_SIZE),
   limits: ResourceLimits = WORKER_LIMITS,
 ): ChunkPool | undefined {
-  if (!chunkWorkersEnabled()) return undefined;
+  if (size === 0) return undefined;
   const workers: (PoolWorker | undefined)[] = Array.from({ length: size }, () => undefined);
   let broken: Error | undefined;
   let next = 0;

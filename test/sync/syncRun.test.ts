@@ -291,7 +291,7 @@ describe('failures', () => {
 
   it.each([
     ['in the agent thread', 'off', 1, 17],
-    ['on two workers', 'on', 2, 27],
+    ['on two workers', '2', 2, 27],
   ])(
     'asks for an unreadable chunk three times in all, then ends the step (%s)',
     async (_name, workers, ahead, seed) => {
