@@ -127,6 +127,14 @@ export function chunkCacheEnabled(): boolean {
   return process.env['QUORVANE_CHUNK_CACHE'] !== 'off';
 }
 
+/**
+ * Whether the voucher sync prepares its chunks on a worker thread; `QUORVANE_CHUNK_WORKERS=off`
+ * keeps all of that work in the agent's own thread.
+ */
+export function chunkWorkersEnabled(): boolean {
+  return process.env['QUORVANE_CHUNK_WORKERS'] !== 'off';
+}
+
 function defaultUserDataDir(): string {
   if (process.platform === 'win32') {
     return path.join(

@@ -79,7 +79,10 @@ async function postBatch(
   serialised?: SerialisedValue | BatchFile,
 ): Promise<boolean> {
   const written = serialised !== undefined && 'body' in serialised ? serialised : undefined;
-  if (written === undefined ? nothingToSend(records) : written.count === 0) return true;
+  // A batch serialised by the batch writer was found to hold records there.
+  if (written !== undefined ? written.count === 0 : serialised === undefined && nothingToSend(records)) {
+    return true;
+  }
   const startPeriod = utcDay(start);
   const endPeriod = utcDay(end);
   const inMemory =
@@ -137,7 +140,12 @@ export function sendSyncDataToServer(
 /** One batch for the batch writer. */
 export interface Batch {
   /** The records whose hash decides whether the platform already holds the batch. */
-  records: readonly unknown[];
+  records?: readonly unknown[];
+  /**
+   * The records already serialised and hashed (the voucher chunks, prepared off this thread), in
+   * place of `records`; `records` of them tells whether any is there to send.
+   */
+  serialised?: SerialisedValue & { records: number };
   /** The records as uploaded, when they are not `records` themselves (the stock summary dates its lines). */
   uploaded?: readonly unknown[];
   type: string;
@@ -210,11 +218,15 @@ export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
     settle,
     skip: (recordsHash, hooks = {}) => skip(recordsHash, hooks),
     async write(batch, hooks = {}) {
-      const serialised = serialiseValue(batch.records);
+      const serialised = batch.serialised ?? serialiseValue(batch.records);
       const recordsHash = serialised.hash;
       if (options.isKnown(recordsHash)) return skip(recordsHash, hooks);
       const uploaded = batch.uploaded ?? batch.records;
-      if (nothingToSend(uploaded)) return { recordsHash, sent: false, accepted: Promise.resolve(true) };
+      const empty =
+        batch.uploaded === undefined && batch.serialised !== undefined
+          ? batch.serialised.records === 0
+          : nothingToSend(uploaded);
+      if (empty) return { recordsHash, sent: false, accepted: Promise.resolve(true) };
       await hooks.sending?.(recordsHash);
       await settle();
       const upload = postBatch(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TallyNode } from '../tally/node.ts';
-import { guidCondition, mergeVouchers, splitCompletedHashes, voucherFraction } from './vouchers.ts';
+import { guidCondition, splitCompletedHashes, voucherFraction } from './vouchers.ts';
+import { mergeVouchers } from './chunkWork.ts';
 
 describe('voucherFraction', () => {
   it.each([

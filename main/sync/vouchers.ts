@@ -14,29 +14,29 @@
  * A full-voucher answer that is byte for byte one seen before gives its records hash from the
  * chunk-result cache (`chunkCache.ts`) without being parsed, when the platform holds that hash.
  *
- * The three parties work side by side, each on one thing at a time: while the agent parses and
- * transforms chunk k, Tally already serves chunk k + 1's full vouchers and the platform stores
- * chunk k - 1. Tally still gets one request at a time (the next chunk is asked for only once the
- * current answer is in, and not at all while the stock summary, which asks Tally too, is on), and
- * the platform gets one request at a time, in chunk order.
+ * The three parties work side by side: while the agent parses and transforms chunk k (on worker
+ * threads, `chunkPool.ts`, two chunks at a time), Tally already serves the next chunk's full
+ * vouchers and the platform stores the chunk before. Tally still gets one request at a time (the
+ * next chunk is asked for only once the current answer is in, and not ahead at all while the stock
+ * summary, which asks Tally too, is on), and the platform gets one request at a time, in chunk
+ * order.
  */
 import { log } from '../core/log.ts';
 import { getTallySettings } from '../core/stores.ts';
 import { requestTallyLater, type LaterTallyAnswer } from '../tally/client.ts';
-import type { TallyNode, TallyRecord } from '../tally/node.ts';
-import { asList, fieldText } from '../tally/node.ts';
+import type { TallyNode } from '../tally/node.ts';
+import { fieldText } from '../tally/node.ts';
 import { formVouchersBasicRequestBody, singleVoucherRequestBody } from '../tally/requests.ts';
-import { findCatalogEntry } from './catalog/lookup.ts';
+import { guidOf, prepareRecords, transformChunk, vouchersEntry, type PreparedChunk } from './chunkWork.ts';
+import { openChunkPool } from './chunkPool.ts';
 import { formatDateToTallyFormat, formatLongDate, formatTallyDate } from './dates.ts';
 import type { PeriodKind } from './periods.ts';
 import { countPeriods, walkPeriods } from './periods.ts';
 import { openChunkCache } from './chunkCache.ts';
 import { setStepFraction } from './progress.ts';
 import { syncStockSummary } from './stockSummary.ts';
-import type { UploadRecord } from './transform.ts';
 import { createBatchWriter, hashCreation, updateBatchHashOnServer } from './upload.ts';
 import { fetchBasicVoucherList } from './voucherList.ts';
-import { voucherTransformation } from './voucherTransform.ts';
 import { errorMessage } from '../core/values.ts';
 
 export const CHUNK_SIZE = 100;
@@ -78,34 +78,9 @@ export function splitCompletedHashes(completed: readonly string[]): { low: Set<s
   return { low, high };
 }
 
-function guidOf(voucher: TallyNode): string | undefined {
-  return fieldText(voucher, 'guid');
-}
-
 /** The filter formula that selects the chunk's vouchers by GUID. */
 export function guidCondition(basics: readonly TallyNode[]): string {
   return basics.map((voucher) => `$GUID = "${guidOf(voucher) ?? ''}"`).join(' OR ');
-}
-
-/**
- * Lays each light voucher's fields over its full voucher, in place: a field of both takes the light
- * value where it stands, a field only the light voucher has goes last. The full vouchers are the
- * caller's own fresh trees; changing them saves a copy of every voucher.
- */
-export function mergeVouchers(full: TallyNode[], basics: readonly TallyNode[]): TallyNode[] {
-  const byGuid = new Map<string, TallyRecord>();
-  for (const basic of basics) {
-    const guid = guidOf(basic);
-    if (guid !== undefined && typeof basic !== 'string' && !byGuid.has(guid)) byGuid.set(guid, basic);
-  }
-  for (const voucher of full) {
-    if (typeof voucher === 'string') continue;
-    const guid = guidOf(voucher);
-    const basic = guid === undefined ? undefined : byGuid.get(guid);
-    if (basic === undefined) continue;
-    for (const key in basic) voucher[key] = basic[key]!;
-  }
-  return full;
 }
 
 /**
@@ -117,9 +92,30 @@ function letTallySend(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function hasInventory(record: UploadRecord): boolean {
-  const items = record['inventory_items'];
-  return Array.isArray(items) && items.length > 0;
+/**
+ * A chunk's batch from its full-voucher answer: prepared on the worker when there is one, else (or
+ * when the worker could not) here, where an unreadable answer is asked for again within its
+ * attempts once `beforeRetry` has settled. `firstAnswer` tells whether the batch comes from the
+ * answer first received, the one the chunk-result cache keys.
+ */
+async function prepareDetail(
+  onWorker: Promise<PreparedChunk> | undefined,
+  later: LaterTallyAnswer,
+  basics: readonly TallyNode[],
+  beforeRetry: () => Promise<unknown>,
+): Promise<{ prepared: PreparedChunk; firstAnswer: boolean }> {
+  if (onWorker !== undefined) {
+    try {
+      return { prepared: await onWorker, firstAnswer: true };
+    } catch {
+      // Done again below, which fails, retries and logs as the chunk always has.
+    }
+  }
+  const answer = await later.read(beforeRetry);
+  await letTallySend();
+  const records = transformChunk(answer, basics);
+  await letTallySend();
+  return { prepared: prepareRecords(records), firstAnswer: later.parsedBytes() === later.bytes };
 }
 
 interface Counters {
@@ -155,14 +151,28 @@ export async function syncVouchers(
   // the next chunk is fetched from Tally and transformed.
   const uploads = createBatchWriter({ isKnown: (hash) => low.has(hash), overlap: true });
   const cache = openChunkCache();
+  const pool = openChunkPool();
+  // Chunks handed to the workers and not yet uploaded, oldest first: each is finished (its upload
+  // started) in turn, so the platform still receives the chunks in order.
+  const preparing: (() => Promise<void>)[] = [];
+  const finishChunks = async (keep: number): Promise<void> => {
+    while (preparing.length > keep) {
+      try {
+        await preparing.shift()!();
+      } catch (error) {
+        // The step ends at this chunk: those after it are not uploaded.
+        preparing.length = 0;
+        throw error;
+      }
+    }
+  };
   let ahead: Chunk | undefined;
   // The last request for full vouchers, which may still be under way when this step fails.
   let asked: Promise<unknown> | undefined;
   try {
     log.info(`Syncing vouchers for company with name: ${companyName}: start: ${startDate}`);
     const kind: PeriodKind = getTallySettings().monthlyVoucherBatches ? 'monthWise' : 'fywise';
-    const entry = findCatalogEntry('vouchers');
-    if (entry === undefined) throw new Error('The entity catalog has no vouchers entry');
+    vouchersEntry();
     let summaryHash: string | undefined;
     const counters: Counters = {
       totalPeriods: countPeriods(startDate, endDate, kind),
@@ -212,10 +222,13 @@ export async function syncVouchers(
             return { index, basics: [], chunkHash: '', failure };
           }
         };
+        // The light vouchers of the chunk after the one asked ahead, read early.
+        let following: Chunk | undefined;
         let listAskedAgain = false;
         const readListAgain = async (failure: unknown): Promise<void> => {
           if (listAskedAgain) throw failure;
           listAskedAgain = true;
+          following = undefined;
           log.warn(
             `[VoucherSync] The voucher list from ${from} to ${to} cannot be read (${errorMessage(failure)}); asking Tally for it once more`,
           );
@@ -240,9 +253,11 @@ export async function syncVouchers(
         for (let k = 0; k < Math.ceil(count / CHUNK_SIZE); k++) {
           const i = k * CHUNK_SIZE;
           report(counters.vouchersDoneBefore + i);
-          let chunk = ahead?.index === k ? ahead : await readChunk(k);
+          let chunk = ahead?.index === k ? ahead : following?.index === k ? following : await readChunk(k);
           ahead = undefined;
           if (chunk.failure !== undefined) {
+            // The chunks before it are uploaded first, and Tally is asked for nothing else meanwhile.
+            await finishChunks(0);
             await readListAgain(chunk.failure);
             if (k >= Math.ceil(count / CHUNK_SIZE)) break;
             chunk = await readChunk(k);
@@ -255,6 +270,7 @@ export async function syncVouchers(
           const batchNumber = `${i}_${i + CHUNK_SIZE}`;
 
           if (skipsFetch(chunkHash)) {
+            await finishChunks(0);
             log.info(`Skipping previously completed chunk (Tally fetch): ${chunkHash}`);
             // Asked ahead before the setting changed: let it end before Tally is asked again.
             await chunk.detail?.catch(() => undefined);
@@ -264,14 +280,19 @@ export async function syncVouchers(
           const later = await (chunk.detail ?? fetchDetail(basics).detail);
           // While this chunk is parsed, transformed and uploaded, Tally serves the next one. Only
           // when the stock summary is off: it asks Tally too, and Tally is asked one request at a time.
-          if (k + 1 < Math.ceil(count / CHUNK_SIZE) && getTallySettings().syncStockSummary === false) {
-            ahead = await readChunk(k + 1);
+          const overlap = getTallySettings().syncStockSummary === false;
+          if (k + 1 < Math.ceil(count / CHUNK_SIZE) && overlap) {
+            ahead = following?.index === k + 1 ? following : await readChunk(k + 1);
+            following = undefined;
             if (ahead.failure === undefined && !skipsFetch(ahead.chunkHash)) {
               const next = fetchDetail(ahead.basics);
               ahead.detail = next.detail;
               // The request must be on its way before this chunk's work keeps the loop busy.
               await next.sent;
             }
+            // The chunk after is read while Tally serves that one, so that it can be asked for as
+            // soon as that answer is in.
+            if (k + 2 < Math.ceil(count / CHUNK_SIZE)) following = await readChunk(k + 2);
           }
           const skipped = async (recordsHash: string): Promise<void> => {
             log.info(`Skipping previously completed chunk (data upload skip): ${recordsHash}`);
@@ -290,64 +311,75 @@ export async function syncVouchers(
           const cacheKey = cache.keyOf({ from, to, index: k, chunkHash, answer: later.bytes });
           const cached = cache.get(cacheKey);
           if (cached !== undefined && low.has(cached)) {
+            await finishChunks(0);
             await uploads.skip(cached, { skipped });
             continue;
           }
-          // An unreadable answer is asked for again within its attempts; the request asked ahead
-          // ends first.
-          const pending = ahead;
-          const answer = await later.read(() => pending?.detail?.catch(() => undefined) ?? Promise.resolve());
-          await letTallySend();
-          const full = typeof answer === 'string' ? [] : asList(answer['voucher']);
-          const records = voucherTransformation(mergeVouchers(full, basics), entry);
-          await letTallySend();
-          const outcome = await uploads.write(
-            {
-              records,
-              type: 'vouchers',
-              companyGUID,
-              start: firstDay,
-              end: lastDay,
-              batchNumber,
-              hashSuffix: () => chunkHash,
-              ...(booksFrom === undefined ? {} : { booksFrom }),
-            },
-            {
-              skipped,
-              sending: async () => {
-                if (records.some(hasInventory)) {
-                  // The stock summary uploads too, when it is on: the voucher upload under way ends first.
-                  if (getTallySettings().syncStockSummary !== false) await uploads.settle();
-                  log.info('Operating on stock summary', chunkStart, chunkEnd);
-                  try {
-                    summaryHash = await syncStockSummary(
-                      companyGUID,
-                      companyName,
-                      chunkStart,
-                      chunkEnd,
-                      summaryHash,
-                    );
-                    log.info('stock summary hash', summaryHash);
-                  } catch (error) {
-                    log.error(`[VoucherSync] Non-fatal stock summary sync error for ${companyName}:`, error);
-                  }
-                }
-                log.info('send vouchers', records.length);
-                log.info(
-                  'deleted vouchers',
-                  records.filter((record) => record['is_deleted'] === true).length,
-                );
-              },
-            },
-          );
-          if (later.parsedBytes() === later.bytes) cache.remember(cacheKey, outcome.recordsHash);
-          if (outcome.sent) {
-            outcome.accepted.then(
-              () => log.info('completed', i + CHUNK_SIZE, '/', count),
-              () => {},
+          const onWorker = pool?.prepare(later.bytes, basics);
+          // Seen when the chunk is finished; never left unhandled meanwhile.
+          onWorker?.catch(() => {});
+          const finish = async (): Promise<void> => {
+            // A chunk done again here may ask Tally for its answer once more: the request asked
+            // ahead ends first.
+            const { prepared, firstAnswer } = await prepareDetail(
+              onWorker,
+              later,
+              basics,
+              () => asked?.catch(() => undefined) ?? Promise.resolve(),
             );
-          }
+            const outcome = await uploads.write(
+              {
+                serialised: prepared,
+                type: 'vouchers',
+                companyGUID,
+                start: firstDay,
+                end: lastDay,
+                batchNumber,
+                hashSuffix: () => chunkHash,
+                ...(booksFrom === undefined ? {} : { booksFrom }),
+              },
+              {
+                skipped,
+                sending: async () => {
+                  if (prepared.inventory) {
+                    // The stock summary uploads too, when it is on: the voucher upload under way ends first.
+                    if (getTallySettings().syncStockSummary !== false) await uploads.settle();
+                    log.info('Operating on stock summary', chunkStart, chunkEnd);
+                    try {
+                      summaryHash = await syncStockSummary(
+                        companyGUID,
+                        companyName,
+                        chunkStart,
+                        chunkEnd,
+                        summaryHash,
+                      );
+                      log.info('stock summary hash', summaryHash);
+                    } catch (error) {
+                      log.error(
+                        `[VoucherSync] Non-fatal stock summary sync error for ${companyName}:`,
+                        error,
+                      );
+                    }
+                  }
+                  log.info('send vouchers', prepared.records);
+                  log.info('deleted vouchers', prepared.deleted);
+                },
+              },
+            );
+            if (firstAnswer) cache.remember(cacheKey, outcome.recordsHash);
+            if (outcome.sent) {
+              outcome.accepted.then(
+                () => log.info('completed', i + CHUNK_SIZE, '/', count),
+                () => {},
+              );
+            }
+          };
+          preparing.push(finish);
+          // With more than one worker, the next chunks are asked for and handed out before this
+          // one is finished.
+          await finishChunks(overlap ? (pool?.size ?? 1) - 1 : 0);
         }
+        await finishChunks(0);
         counters.vouchersDoneBefore += count;
         counters.periodsDone++;
         report(counters.vouchersDoneBefore);
@@ -358,6 +390,9 @@ export async function syncVouchers(
     await uploads.settle();
     cache.save();
   } catch (error) {
+    // The step failed after the chunks still waiting here: they are uploaded, as they would have
+    // been one at a time.
+    await finishChunks(0).catch(() => undefined);
     cache.save();
     // Nothing of this step may still be running when its failure is reported: the upload under
     // way is let finish (its work stays on the platform), a Tally request asked ahead is let end.
@@ -367,6 +402,8 @@ export async function syncVouchers(
       errorMessage(error),
     );
     throw error;
+  } finally {
+    pool?.close();
   }
 }
 

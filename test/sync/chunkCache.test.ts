@@ -1,9 +1,10 @@
 /**
- * The chunk-result cache against both stand-ins: the wire must not change. The same company is
- * synced in the same three runs (full, unchanged, after some vouchers were altered) with the cache
- * off and on, each time from a fresh platform and an identical Tally, and the requests Tally
- * received and the bodies the platform received must be byte for byte the same. A cache that is
- * damaged, or whose hashes the platform does not hold, may only cost parsing again.
+ * The chunk-result cache and the chunk worker against both stand-ins: the wire must not change.
+ * The same company is synced in the same three runs (full, unchanged, after some vouchers were
+ * altered) with the cache and the worker each off and on, each time from a fresh platform and an
+ * identical Tally, and the requests Tally received and the bodies the platform received must be
+ * byte for byte the same. A cache that is damaged, or whose hashes the platform does not hold, may
+ * only cost parsing again.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,17 +12,38 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TallySim } from '../../dev/tally-sim/server.ts';
+import type * as ChunkPool from '../../main/sync/chunkPool.ts';
 import * as run from '../../main/sync/run.ts';
 import { voucherTransformation } from '../../main/sync/voucherTransform.ts';
 import type * as VoucherTransform from '../../main/sync/voucherTransform.ts';
 import { startScene, type Scene } from '../scene.ts';
 
-// Counts the chunks that were parsed and transformed (a cache hit skips both).
+// Counts the chunks that were parsed and transformed (a cache hit skips both): in this thread, and
+// on the worker.
 vi.mock('../../main/sync/voucherTransform.ts', async (original) => {
   const actual = await original<typeof VoucherTransform>();
   return { ...actual, voucherTransformation: vi.fn(actual.voucherTransformation) };
 });
 const transformed = vi.mocked(voucherTransformation);
+let onWorker = 0;
+vi.mock('../../main/sync/chunkPool.ts', async (original) => {
+  const actual = await original<typeof ChunkPool>();
+  return {
+    ...actual,
+    openChunkPool: () => {
+      const pool = actual.openChunkPool();
+      if (pool === undefined) return undefined;
+      return {
+        ...pool,
+        prepare: async (...args: Parameters<typeof pool.prepare>) => {
+          const prepared = await pool.prepare(...args);
+          onWorker++;
+          return prepared;
+        },
+      };
+    },
+  };
+});
 
 const START = '2025-04-01';
 const END = '2026-03-31';
@@ -82,6 +104,8 @@ interface Wire {
   tally: string[];
   platform: string[];
   parsedChunks: number;
+  /** Of those, the chunks prepared on the worker. */
+  onWorker: number;
 }
 
 async function syncOnce(sim: TallySim): Promise<Wire> {
@@ -89,13 +113,15 @@ async function syncOnce(sim: TallySim): Promise<Wire> {
   sim.control.clearRequests();
   proxy.sent.length = 0;
   transformed.mockClear();
+  onWorker = 0;
   expect(await run.syncCompany({ companyGUID: [guid], start_date: START, end_date: END })).toBe(true);
   return {
     tally: sim.control.requests().map((entry) => entry.body ?? `(${entry.bytes} bytes)`),
     platform: proxy.sent
       .filter((entry) => /\/db\/(handle|updatehash)/.test(entry.path))
       .map((entry) => `${entry.method} ${entry.path} ${entry.body}`),
-    parsedChunks: transformed.mock.calls.length,
+    parsedChunks: transformed.mock.calls.length + onWorker,
+    onWorker,
   };
 }
 
@@ -105,9 +131,12 @@ function forgetBatches(): void {
 
 const cacheFile = (): string => path.join(scene.dir, 'voucher-chunk-cache.json');
 
+type Switch = 'on' | 'off';
+
 /** Full, unchanged and altered runs on a fresh platform against a Tally of its own. */
-async function threeRuns(sim: TallySim, cache: 'on' | 'off'): Promise<Wire[]> {
+async function threeRuns(sim: TallySim, cache: Switch, worker: Switch): Promise<Wire[]> {
   vi.stubEnv('QUORVANE_CHUNK_CACHE', cache);
+  vi.stubEnv('QUORVANE_CHUNK_WORKERS', worker);
   fs.rmSync(cacheFile(), { force: true });
   forgetBatches();
   const full = await syncOnce(sim);
@@ -117,20 +146,32 @@ async function threeRuns(sim: TallySim, cache: 'on' | 'off'): Promise<Wire[]> {
   return [full, unchanged, altered];
 }
 
+/** The series without cache and worker, which the others must match. */
 let withoutCache: Wire[];
 let withCache: Wire[];
+let series: { name: string; cache: Switch; worker: Switch; runs: Wire[] }[];
 
 beforeAll(async () => {
   scene = await startScene();
   proxy = await recordingProxy(scene.platform.url);
   vi.stubEnv('QUORVANE_API_URL', proxy.url);
   const first = await scene.startTally([COMPANY]);
-  // An identical Tally for the second series, so that both see the same data and the same change.
-  const second = await scene.startTally([COMPANY], { register: false });
   guid = first.control.companies()[0]!.guid;
-  expect(second.control.companies()[0]!.guid).toBe(guid);
-  withoutCache = await threeRuns(first, 'off');
-  withCache = await threeRuns(second, 'on');
+  // An identical Tally for each series, so that all see the same data and the same change.
+  const identical = async (): Promise<TallySim> => {
+    const sim = await scene.startTally([COMPANY], { register: false });
+    expect(sim.control.companies()[0]!.guid).toBe(guid);
+    return sim;
+  };
+  const second = await identical();
+  withoutCache = await threeRuns(first, 'off', 'off');
+  withCache = await threeRuns(second, 'on', 'off');
+  series = [
+    { name: 'the cache', cache: 'on', worker: 'off', runs: withCache },
+    { name: 'the worker', cache: 'off', worker: 'on', runs: await threeRuns(await identical(), 'off', 'on') },
+    { name: 'both', cache: 'on', worker: 'on', runs: await threeRuns(await identical(), 'on', 'on') },
+  ];
+  vi.stubEnv('QUORVANE_CHUNK_WORKERS', 'off');
   secondSim = second;
 }, 120_000);
 
@@ -139,14 +180,30 @@ afterAll(async () => {
   await scene?.close();
 });
 
-describe('the chunk-result cache', () => {
-  it.each([
+describe('the chunk-result cache and the chunk worker', () => {
+  const runs = [
     ['a full run', 0],
     ['an unchanged run', 1],
     ['a run after vouchers were altered', 2],
-  ])('leaves the Tally requests and the platform bodies byte for byte alike in %s', (_name, i) => {
-    expect(withCache[i]!.tally).toEqual(withoutCache[i]!.tally);
-    expect(withCache[i]!.platform).toEqual(withoutCache[i]!.platform);
+  ] as const;
+  it.each(
+    ['the cache', 'the worker', 'both'].flatMap((name) => runs.map(([run, i]) => [name, run, i] as const)),
+  )(
+    'leave the Tally requests and the platform bodies byte for byte alike with %s on, in %s',
+    (name, _run, i) => {
+      const wire = series.find((entry) => entry.name === name)!.runs[i]!;
+      expect(wire.tally).toEqual(withoutCache[i]!.tally);
+      expect(wire.platform).toEqual(withoutCache[i]!.platform);
+    },
+  );
+
+  it('prepares every parsed chunk on the worker when it is on, and none when it is off', () => {
+    for (const { worker, runs: wires } of series) {
+      for (const wire of wires) expect(wire.onWorker).toBe(worker === 'on' ? wire.parsedChunks : 0);
+    }
+    const [workerFull] = series.find((entry) => entry.name === 'the worker')!.runs;
+    expect(workerFull!.onWorker).toBe(CHUNKS);
+    expect(withoutCache.every((wire) => wire.onWorker === 0)).toBe(true);
   });
 
   it('uploads the vouchers of a full run, none of an unchanged run, and the altered chunks after a change', () => {
@@ -157,13 +214,17 @@ describe('the chunk-result cache', () => {
     expect(withoutCache.map(voucherUploads)[2]).toBeGreaterThan(0);
   });
 
-  it('parses no unchanged chunk when the cache is on, and only the changed ones after a change', () => {
-    expect(withoutCache.map((wire) => wire.parsedChunks)).toEqual([CHUNKS, CHUNKS, CHUNKS]);
-    expect(withCache[0]!.parsedChunks).toBe(CHUNKS);
-    expect(withCache[1]!.parsedChunks).toBe(0);
-    const alteredUploads = withCache[2]!.platform.filter((line) => line.includes('/db/handlevoucherdata'));
-    expect(withCache[2]!.parsedChunks).toBe(alteredUploads.length);
-  });
+  it.each(['the cache', 'both'])(
+    'parse no unchanged chunk with %s on, and only the changed ones after a change',
+    (name) => {
+      const cached = series.find((entry) => entry.name === name)!.runs;
+      expect(withoutCache.map((wire) => wire.parsedChunks)).toEqual([CHUNKS, CHUNKS, CHUNKS]);
+      expect(cached[0]!.parsedChunks).toBe(CHUNKS);
+      expect(cached[1]!.parsedChunks).toBe(0);
+      const alteredUploads = cached[2]!.platform.filter((line) => line.includes('/db/handlevoucherdata'));
+      expect(cached[2]!.parsedChunks).toBe(alteredUploads.length);
+    },
+  );
 });
 
 describe('a damaged or stale cache', () => {

@@ -289,29 +289,46 @@ describe('failures', () => {
     expect(sim.control.requests().filter((r) => r.kind === 'voucherDetail')).toHaveLength(7);
   });
 
-  it('asks for an unreadable chunk three times in all, then ends the step', async () => {
-    const sim = await scene.startTally([
-      { name: 'Sigma Traders', vouchers: 300, booksFrom: '20250401', endDate: '20260331', seed: 17 },
-    ]);
-    scene.useTally(sim);
-    const guid = guidOf(sim, 'Sigma Traders');
-    sim.control.injectFault({ mode: 'invalidXml', kinds: 'voucherDetail', count: 0 });
-    try {
-      await run.syncCompany({
-        companyGUID: [guid],
-        start_date: '2025-04-01',
-        end_date: '2026-03-31',
-      });
-    } finally {
-      sim.control.clearFaults();
-    }
-    expect(lastError(guid)).toMatch(/^\[vouchers\] Invalid XML/);
-    const details = sim.control.requests().filter((r) => r.kind === 'voucherDetail');
-    const first = details[0]?.body;
-    // The next chunk is asked for once, ahead, while the first one's answer is read.
-    expect(details.filter((r) => r.body === first)).toHaveLength(3);
-    expect(details).toHaveLength(4);
-  });
+  it.each([
+    ['in the agent thread', 'off', 1, 17],
+    ['on two workers', 'on', 2, 27],
+  ])(
+    'asks for an unreadable chunk three times in all, then ends the step (%s)',
+    async (_name, workers, ahead, seed) => {
+      process.env['QUORVANE_CHUNK_WORKERS'] = workers;
+      const sim = await scene.startTally([
+        {
+          name: `Sigma ${workers} Traders`,
+          vouchers: 300,
+          booksFrom: '20250401',
+          endDate: '20260331',
+          seed,
+        },
+      ]);
+      scene.useTally(sim);
+      const guid = guidOf(sim, `Sigma ${workers} Traders`);
+      sim.control.injectFault({ mode: 'invalidXml', kinds: 'voucherDetail', count: 0 });
+      try {
+        await run.syncCompany({
+          companyGUID: [guid],
+          start_date: '2025-04-01',
+          end_date: '2026-03-31',
+        });
+      } finally {
+        sim.control.clearFaults();
+        delete process.env['QUORVANE_CHUNK_WORKERS'];
+      }
+      expect(lastError(guid)).toMatch(/^\[vouchers\] Invalid XML/);
+      const details = sim.control.requests().filter((r) => r.kind === 'voucherDetail');
+      const first = details[0]?.body;
+      // The next chunks are asked for once, ahead, while the first one's answer is read: one for each
+      // chunk worked on at once.
+      expect(details.filter((r) => r.body === first)).toHaveLength(3);
+      const others = details.filter((r) => r.body !== first).map((r) => r.body);
+      expect(others).toHaveLength(ahead);
+      expect(new Set(others).size).toBe(ahead);
+    },
+  );
 
   it.each([
     ['asks for the list once more and syncs every voucher', 1, true, 300],

@@ -1,0 +1,156 @@
+/**
+ * Worker threads for the voucher step's chunk work (`chunkWork.ts`), so that parsing and
+ * transforming chunks overlaps with fetching the next chunk from Tally and uploading the last one:
+ * the agent's thread only talks to the peers, and each peer still gets one request at a time, in
+ * chunk order.
+ *
+ * The workers are only an accelerator: a chunk they cannot prepare (an unreadable answer, a transform
+ * failure, a worker that cannot start or runs out of memory) is done again in the agent's thread,
+ * which fails, retries and logs exactly as it would without a worker.
+ */
+import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { chunkWorkersEnabled } from '../core/config.ts';
+import { log, type ConsoleLevel } from '../core/log.ts';
+import { drop } from '../core/timers.ts';
+import { errorMessage } from '../core/values.ts';
+import type { TallyNode } from '../tally/node.ts';
+import type { PreparedChunk } from './chunkWork.ts';
+
+/**
+ * Two workers: one chunk's work takes longer than Tally serving it or the platform storing it,
+ * so two chunks worked on at once keep both peers busy.
+ */
+const POOL_SIZE = 2;
+/**
+ * Each worker's heap: a chunk's answer is about a megabyte and its tree a few times that. A small
+ * young generation keeps each worker's memory down for little time; a chunk too large for the
+ * heap stops the worker, and the agent's thread does the work from then on.
+ */
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 };
+
+export interface ChunkJob {
+  id: number;
+  answer: Uint8Array;
+  basics: readonly TallyNode[];
+}
+
+export type ChunkReply =
+  { id: number; prepared: PreparedChunk; lines: [ConsoleLevel, string][] } | { id: number; failure: string };
+
+export interface ChunkPool {
+  /** How many chunks it works on at once. */
+  readonly size: number;
+  /** The chunk prepared on the worker; rejects when the worker could not (do it in this thread then). */
+  prepare(answer: Uint8Array, basics: readonly TallyNode[]): Promise<PreparedChunk>;
+  /** Ends the worker, without waiting for its thread to wind down. */
+  close(): void;
+}
+
+function workerUrl(): URL {
+  if (!import.meta.url.endsWith('.ts')) return new URL('./chunkWorker.js', import.meta.url);
+  // From the checkout the worker is TypeScript: a worker thread does not inherit the loader that
+  // runs the agent's TypeScript, so a small module registers it first.
+  const loader = import.meta.resolve('tsx/esm/api');
+  const entry = new URL('./chunkWorker.ts', import.meta.url).href;
+  const source = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(entry)});`;
+  return new URL(`data:text/javascript,${encodeURIComponent(source)}`);
+}
+
+/** One worker thread with the jobs it was given and has not answered. */
+interface PoolWorker {
+  thread: Worker;
+  waiting: Map<number, { resolve(prepared: PreparedChunk): void; reject(error: Error): void }>;
+}
+
+/**
+ * The pool of the voucher step, or none when switched off (`QUORVANE_CHUNK_WORKERS=off`). Its
+ * threads start with their first chunk. Once one stops unasked, the pool hands every chunk back.
+ */
+export function openChunkPool(
+  size = POOL_SIZE,
+  limits: ResourceLimits = WORKER_LIMITS,
+): ChunkPool | undefined {
+  if (!chunkWorkersEnabled()) return undefined;
+  const workers: (PoolWorker | undefined)[] = Array.from({ length: size }, () => undefined);
+  let broken: Error | undefined;
+  let next = 0;
+
+  const fail = (error: Error): void => {
+    if (broken === undefined) {
+      broken = error;
+      log.warn(
+        `[VoucherSync] The chunk worker stopped (${errorMessage(error)}); chunks are prepared in the agent's thread`,
+      );
+    }
+    for (const [at, worker] of workers.entries()) {
+      if (worker === undefined) continue;
+      workers[at] = undefined;
+      for (const job of worker.waiting.values()) job.reject(error);
+      worker.thread.removeAllListeners('exit');
+      drop(() => worker.thread.terminate());
+    }
+  };
+
+  const start = (): PoolWorker => {
+    const thread = new Worker(workerUrl(), { resourceLimits: limits });
+    const worker: PoolWorker = { thread, waiting: new Map() };
+    thread.on('message', (reply: ChunkReply) => {
+      const job = worker.waiting.get(reply.id);
+      if (job === undefined) return;
+      worker.waiting.delete(reply.id);
+      // An idle worker must not keep the agent running; one at work must.
+      if (worker.waiting.size === 0) thread.unref();
+      if ('failure' in reply) {
+        job.reject(new Error(reply.failure));
+        return;
+      }
+      for (const [level, text] of reply.lines) log[level](text);
+      job.resolve(reply.prepared);
+    });
+    thread.on('error', (error) => fail(error));
+    thread.on('exit', (code) => fail(new Error(`The chunk worker ended with code ${code}`)));
+    return worker;
+  };
+
+  /** The least busy worker, started when it is needed. */
+  const pick = (): PoolWorker => {
+    let best = 0;
+    for (let at = 0; at < workers.length; at++) {
+      const load = workers[at]?.waiting.size ?? 0;
+      if (load < (workers[best]?.waiting.size ?? 0)) best = at;
+      if (load === 0) {
+        best = at;
+        break;
+      }
+    }
+    return (workers[best] ??= start());
+  };
+
+  return {
+    size,
+    prepare(answer, basics) {
+      if (broken !== undefined) return Promise.reject(broken);
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        try {
+          const worker = pick();
+          worker.waiting.set(id, { resolve, reject });
+          worker.thread.ref();
+          worker.thread.postMessage({ id, answer, basics } satisfies ChunkJob);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+    close() {
+      // Closed on purpose: the workers' exit is no failure.
+      broken ??= new Error('The chunk pool is closed');
+      for (const [at, worker] of workers.entries()) {
+        if (worker === undefined) continue;
+        workers[at] = undefined;
+        worker.thread.removeAllListeners('exit');
+        drop(() => worker.thread.terminate());
+      }
+    },
+  };
+}
