@@ -21,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import ts from 'typescript';
+import { AGENT_NODE_OPTIONS } from '../main/service/update/launcher.ts';
 import type { BenchContext } from './run.ts';
 import type { AgentOutcome } from './sync/agent.ts';
 import type { PeerCommand, PlatformReady, TallyReady, Traffic } from './sync/peers.ts';
@@ -135,7 +136,11 @@ async function runAgent(
   const profileDir = process.env['BENCH_CPU_PROFILE_DIR'];
   const child = fork(build.runner, [], {
     // `BENCH_CPU_PROFILE_DIR` keeps a CPU profile of every agent run there.
-    execArgv: profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir],
+    // Started with the options the launcher gives the agent.
+    execArgv: [
+      ...AGENT_NODE_OPTIONS,
+      ...(profileDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir]),
+    ],
     env: {
       ...process.env,
       QUORVANE_USER_DATA_DIR: userDir,

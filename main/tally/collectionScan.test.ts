@@ -68,6 +68,10 @@ describe('createCollectionScanner', () => {
       "<ENVELOPE><BODY><DATA><LINEERROR>Could not set 'SVCurrentCompany' to 'X'</LINEERROR></DATA></BODY></ENVELOPE>",
     ],
     [
+      "Tally's error in DATA beside the collection",
+      envelope(VOUCHER).replace('<DATA>', '<DATA><LINEERROR>No company</LINEERROR>'),
+    ],
+    [
       'two collections',
       envelope(VOUCHER).replace('</COLLECTION>', `</COLLECTION><COLLECTION>${VOUCHER}</COLLECTION>`),
     ],

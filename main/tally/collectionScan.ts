@@ -1,15 +1,18 @@
 /**
- * Finds the vouchers of a collection answer (ENVELOPE/BODY/DATA/COLLECTION/VOUCHER) in a stream of
- * UTF-8 bytes, without building trees or strings, so an answer of any size can be indexed while it
- * arrives. Every child of the collection whose lower-cased tag is `voucher` is reported with its
- * byte range, from its "<" to just after its closing ">".
+ * Finds the children of one element of an answer in a stream of UTF-8 bytes, without building
+ * trees or strings, so an answer of any size can be indexed while it arrives: the vouchers of a
+ * collection (ENVELOPE/BODY/DATA/COLLECTION/VOUCHER), or the columns of a report whose envelope
+ * holds parallel runs of elements (ENVELOPE/BILLFIXED, BILLCL, ...). Every child of the holder
+ * whose lower-cased tag is one of the shape's names is reported with that name and its byte
+ * range, from its "<" to just after its closing ">".
  *
  * The scanner only follows markup (tags, quoted attribute values, comments, character data,
  * processing instructions, the document type); the elements it reports are parsed and checked by
- * the XML parser later. Whenever the answer is not plainly such a collection (another root, no
- * collection, a repeated BODY, DATA or COLLECTION, Tally's LINEERROR, an attribute whose name
- * would collide with those keys, text outside the root), the result is marked `irregular`, and the
- * caller reads the whole answer with the full parser instead, which decides exactly what it means.
+ * the XML parser later. Whenever the answer is not plainly of its shape (another root, no holder,
+ * a repeated element of the path, an element that changes what the answer selects such as Tally's
+ * LINEERROR, an attribute whose name would collide with those keys, text outside the root), the
+ * result is marked `irregular`, and the caller reads the whole answer with the full parser
+ * instead, which decides exactly what it means.
  */
 
 import { createDoctypeReader, type DoctypeReader } from './doctype.ts';
@@ -45,17 +48,44 @@ const BEFORE_ROOT = 14;
 
 const CDATA_WORD = '[CDATA['.split('').map((c) => c.charCodeAt(0));
 
-/** The elements on the way to the vouchers, by level (root = 0). */
-const PATH = ['envelope', 'body', 'data', 'collection'] as const;
-const VOUCHER_LEVEL = PATH.length;
+/** Where the reported children sit in an answer, and what sends it to the full parser. */
+export interface ScanShape {
+  /** Lower-cased names of the elements from the root down to the holder of the children. */
+  readonly path: readonly string[];
+  /** Lower-cased names of the holder's children that are reported. */
+  readonly children: readonly string[];
+  /**
+   * Per level (the root's children are level 1), names of children of the path's element at the
+   * level above that change what the whole parse selects, so the answer goes to the full parser.
+   */
+  readonly irregularAt: Readonly<Record<number, readonly string[]>>;
+}
 
-/** Attribute names that would sit beside (and merge with) the child keys the selection reads. */
-const COLLIDING_ATTRIBUTE = /[\s](body|data|collection|lineerror|voucher)\s*=/;
+/** A collection answer's vouchers. */
+export const COLLECTION_SHAPE: ScanShape = {
+  path: ['envelope', 'body', 'data', 'collection'],
+  children: ['voucher'],
+  // Tally's own error in DATA: the full parser turns it into the failure it is.
+  irregularAt: { 2: ['lineerror'], 3: ['lineerror'] },
+};
+
+/**
+ * Attribute names that would sit beside (and merge with) the child keys the selection reads: the
+ * path's elements below the root, the names that make an answer irregular, and the children.
+ */
+function collidingAttribute(shape: ScanShape): RegExp {
+  const names = new Set([
+    ...shape.path.slice(1),
+    ...Object.values(shape.irregularAt).flat(),
+    ...shape.children,
+  ]);
+  return new RegExp(`[\\s](${[...names].join('|')})\\s*=`);
+}
 
 export interface ScanOutcome {
-  /** Vouchers found (only meaningful when not `irregular`). */
+  /** Children found (only meaningful when not `irregular`). */
   count: number;
-  /** The answer is not a plain collection; read it with the full parser. */
+  /** The answer is not plainly of its shape; read it with the full parser. */
   irregular: boolean;
 }
 
@@ -75,33 +105,44 @@ function lowerAscii(c: number): number {
 }
 
 /**
- * `onVoucher(start, end)` is called for each voucher, in order, with absolute byte offsets in the
- * stream (counted from its first byte, byte-order mark included).
+ * `onChild(name, start, end)` is called for each reported child, in order, with its lower-cased
+ * name and absolute byte offsets in the stream (counted from its first byte, byte-order mark
+ * included).
  */
-export function createCollectionScanner(onVoucher: (start: number, end: number) => void): CollectionScanner {
+export function createChildScanner(
+  shape: ScanShape,
+  onChild: (name: string, start: number, end: number) => void,
+): CollectionScanner {
+  const PATH = shape.path;
+  const CHILD_LEVEL = PATH.length;
+  const CHILDREN = shape.children;
+  const IRREGULAR: (readonly string[] | undefined)[] = [];
+  for (let level = 0; level <= CHILD_LEVEL; level++) IRREGULAR.push(shape.irregularAt[level]);
+  const COLLIDING_ATTRIBUTE = collidingAttribute(shape);
   let state = BEFORE_ROOT;
   let offset = 0;
   let depth = 0;
-  // How many levels from the root are on the way to the vouchers (0 to 4).
+  // How many levels from the root are on the way to the children (0 to the path's length).
   let onPath = 0;
-  // Children met per path level: BODY under ENVELOPE, DATA under BODY, COLLECTION under DATA.
-  const seen = [0, 0, 0, 0];
+  // Children met per path level that are the path's own element there.
+  const seen = PATH.map(() => 0);
   let irregular = false;
   let rootSeen = false;
-  let collectionChildren = false;
+  let holderChildren = false;
   let count = 0;
 
   let tagStart = 0;
   let quote = 0;
   let match = 0;
   let doctype: DoctypeReader | null = null;
-  // The lower-cased name of the tag being read, kept only where it matters (levels 0 to 4).
+  // The lower-cased name of the tag being read, kept only where it matters (the path and the children).
   let name = '';
   let keepName = false;
-  // The start tag's raw text for levels 0 to 3, to look at its attribute names.
+  // The start tag's raw text above the children's level, to look at its attribute names.
   let tagText = '';
   let keepTag = false;
-  let voucherStart = -1;
+  let childStart = -1;
+  let childName = '';
 
   /** `end` is the offset just after the tag's ">". */
   function openElement(selfClosing: boolean, end: number): void {
@@ -111,22 +152,25 @@ export function createCollectionScanner(onVoucher: (start: number, end: number) 
       rootSeen = true;
       if (name !== PATH[0]) irregular = true;
       else onPath = 1;
-    } else if (level < VOUCHER_LEVEL && onPath === level) {
-      if (name === PATH[level]) {
-        seen[level] = (seen[level] ?? 0) + 1;
-        if (seen[level] > 1) irregular = true;
-        else if (!selfClosing) onPath = level + 1;
-      } else if (level === 2 && name === 'lineerror') {
-        // Tally's own error in DATA: the full parser turns it into the failure it is.
-        irregular = true;
-      }
-    } else if (level === VOUCHER_LEVEL && onPath === VOUCHER_LEVEL) {
-      collectionChildren = true;
-      if (name === 'voucher') {
-        if (selfClosing) {
-          count++;
-          onVoucher(tagStart, end);
-        } else voucherStart = tagStart;
+    } else if (onPath === level && level <= CHILD_LEVEL) {
+      if (IRREGULAR[level]?.includes(name)) irregular = true;
+      if (level < CHILD_LEVEL) {
+        if (name === PATH[level]) {
+          seen[level] = (seen[level] ?? 0) + 1;
+          if (seen[level] > 1) irregular = true;
+          else if (!selfClosing) onPath = level + 1;
+        }
+      } else {
+        holderChildren = true;
+        if (CHILDREN.includes(name)) {
+          if (selfClosing) {
+            count++;
+            onChild(name, tagStart, end);
+          } else {
+            childStart = tagStart;
+            childName = name;
+          }
+        }
       }
     }
     if (keepTag && COLLIDING_ATTRIBUTE.test(tagText)) irregular = true;
@@ -139,18 +183,18 @@ export function createCollectionScanner(onVoucher: (start: number, end: number) 
       return;
     }
     depth--;
-    if (depth === VOUCHER_LEVEL && voucherStart !== -1) {
+    if (depth === CHILD_LEVEL && childStart !== -1) {
       count++;
-      onVoucher(voucherStart, end);
-      voucherStart = -1;
+      onChild(childName, childStart, end);
+      childStart = -1;
     } else if (depth < onPath) {
       onPath = depth;
     }
   }
 
   function startTagName(): void {
-    keepName = depth <= VOUCHER_LEVEL;
-    keepTag = depth < VOUCHER_LEVEL;
+    keepName = depth <= CHILD_LEVEL;
+    keepTag = depth < CHILD_LEVEL;
     name = '';
     tagText = '';
   }
@@ -315,10 +359,18 @@ export function createCollectionScanner(onVoucher: (start: number, end: number) 
     if (state !== TEXT || depth !== 0) {
       throw new TallyXmlError('Invalid XML: the answer ends inside its markup');
     }
-    // An empty collection, or none: the full parser says what such an answer selects.
-    if (!collectionChildren) irregular = true;
+    // An empty holder, or none: the full parser says what such an answer selects.
+    if (!holderChildren) irregular = true;
     return { count, irregular };
   }
 
   return { write, end };
+}
+
+/**
+ * `onVoucher(start, end)` is called for each voucher of a collection answer, in order, with
+ * absolute byte offsets in the stream (counted from its first byte, byte-order mark included).
+ */
+export function createCollectionScanner(onVoucher: (start: number, end: number) => void): CollectionScanner {
+  return createChildScanner(COLLECTION_SHAPE, (_name, start, end) => onVoucher(start, end));
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Rng } from '../../dev/tally-sim/random.ts';
+import { damaged } from '../../test/tally/damage.ts';
 import { spooledVouchers, wholeVouchers } from '../../test/tally/voucherLists.ts';
 import { log } from '../core/log.ts';
 import { lineErrorText } from './answer.ts';
@@ -117,6 +118,10 @@ describe('spoolVoucherList', () => {
       ),
     ],
     [
+      "Tally's error in DATA beside a collection",
+      envelope(`<DATA><LINEERROR>No company</LINEERROR><COLLECTION>${VOUCHER}</COLLECTION></DATA>`),
+    ],
+    [
       "Tally's errors in the envelope",
       '<ENVELOPE><LINEERROR>first</LINEERROR><LINEERROR>second</LINEERROR></ENVELOPE>',
     ],
@@ -198,14 +203,7 @@ describe('spoolVoucherList', () => {
     const wrong: string[] = [];
     let failures = 0;
     for (let round = 0; round < 1500; round++) {
-      let text = xml;
-      for (let edits = rng.range(1, 3); edits > 0; edits--) {
-        const at = rng.int(text.length);
-        const kind = rng.int(3);
-        if (kind === 0) text = text.slice(0, at) + text.slice(at + rng.range(1, 20));
-        else if (kind === 1) text = text.slice(0, at) + rng.pick(DAMAGE) + text.slice(at);
-        else text = text.slice(0, at) + String.fromCharCode(rng.int(128)) + text.slice(at + 1);
-      }
+      const text = damaged(xml, rng, DAMAGE);
       const whole = await outcome(() => wholeVouchers(text));
       if (!whole.startsWith('[')) failures++;
       const spooled = await outcome(() => spooledVouchers(text, { piece: 97, chunkSize: 1 + (round % 3) }));

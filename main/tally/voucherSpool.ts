@@ -13,20 +13,21 @@
  * does for any request. A list past `SPOOL_SIZE_LIMIT` is an answer without end and fails.
  */
 import { answerTooLarge } from '../core/httpLimits.ts';
+import {
+  createOffsets,
+  isSoundAround,
+  parseWrapped,
+  spoolAndScan,
+  SPOOL_MEMORY_LIMIT,
+  SPOOL_SIZE_LIMIT,
+  type Offsets,
+} from './answerIndex.ts';
 import { readTallyAnswer } from './client.ts';
 import { createCollectionScanner } from './collectionScan.ts';
-import { createSpool, type Spool } from './spool.ts';
+import { createSpool } from './spool.ts';
 import { asList, type TallyNode, type TallyValue } from './node.ts';
-import { answerEncoding } from './text.ts';
-import { parseXMLDocument } from './xml.ts';
 
-/** Answers up to this size stay in memory; larger ones go to a temporary file. */
-export const SPOOL_MEMORY_LIMIT = 16 * 1024 * 1024;
-/**
- * The largest list kept at all: four times the largest company year seen, so that only an answer
- * without end reaches it, and fails before it fills the disk.
- */
-export const SPOOL_SIZE_LIMIT = 4 * 1024 * 1024 * 1024;
+export { SPOOL_MEMORY_LIMIT, SPOOL_SIZE_LIMIT } from './answerIndex.ts';
 
 export interface BasicVoucherList {
   readonly count: number;
@@ -36,38 +37,8 @@ export interface BasicVoucherList {
   close(): Promise<void>;
 }
 
-/** Growable list of numbers without an object per entry. */
-function createOffsets(): { push(value: number): void; at(index: number): number; length(): number } {
-  let values = new Float64Array(64);
-  let length = 0;
-  return {
-    push(value) {
-      if (length === values.length) {
-        const grown = new Float64Array(values.length * 2);
-        grown.set(values);
-        values = grown;
-      }
-      values[length++] = value;
-    },
-    at(index) {
-      return values[index]!;
-    },
-    length: () => length,
-  };
-}
-
-// The chunk's vouchers are parsed as the children of a wrapper element that has nothing else,
-// so each comes out exactly as it does among the collection's children.
-const WRAP_OPEN = Buffer.from('<QUORVANECHUNK>');
-const WRAP_CLOSE = Buffer.from('</QUORVANECHUNK>');
-
 function parseChunk(bytes: Buffer, expected: number): TallyNode[] {
-  const document = parseXMLDocument(Buffer.concat([WRAP_OPEN, bytes, WRAP_CLOSE]));
-  const wrapper = document['quorvanechunk'];
-  const vouchers =
-    wrapper === undefined || typeof wrapper === 'string' || Array.isArray(wrapper)
-      ? []
-      : asList(wrapper['voucher']);
+  const vouchers = parseWrapped([bytes], 'voucher');
   if (vouchers.length !== expected) {
     throw new Error(`Expected ${expected} vouchers in a chunk of the list, found ${vouchers.length}`);
   }
@@ -92,28 +63,9 @@ function parsedList(vouchers: TallyNode[], chunkSize: number): BasicVoucherList 
   };
 }
 
-type Offsets = ReturnType<typeof createOffsets>;
-
-/**
- * Whether the answer without its chunks is well-formed: the chunks are whole elements, so taking
- * them out leaves the document's structure as it was, and what stays is small (the envelope, the
- * header and the white space between chunks).
- */
-async function isSoundAround(spool: Spool, starts: Offsets, ends: Offsets): Promise<boolean> {
-  const pieces: Buffer[] = [];
-  let from = 0;
-  for (let k = 0; k < starts.length(); k++) {
-    pieces.push(await spool.read(from, starts.at(k)));
-    from = ends.at(k);
-  }
-  pieces.push(await spool.read(from, spool.size));
-  try {
-    parseXMLDocument(Buffer.concat(pieces));
-    return true;
-  } catch {
-    // The whole parse that follows finds the fault again and reports where it stands.
-    return false;
-  }
+/** The chunks' byte ranges, in order. */
+function* chunkRanges(starts: Offsets, ends: Offsets): Generator<readonly [number, number]> {
+  for (let k = 0; k < starts.length(); k++) yield [starts.at(k), ends.at(k)];
 }
 
 /**
@@ -143,26 +95,10 @@ export async function spoolVoucherList(
       lastEnd = end;
       if (found % chunkSize === 0) ends.push(end);
     });
-    // The encoding is known from the first two bytes (a UTF-16 byte-order mark, or not).
-    let head: Buffer | undefined = Buffer.alloc(0);
-    let utf16 = false;
-    const scan = (bytes: Buffer): void => scanner.write(bytes);
-    for await (const piece of answer) {
-      const bytes = Buffer.isBuffer(piece) ? piece : Buffer.from(piece);
-      await spool.append(bytes);
-      if (head !== undefined) {
-        head = Buffer.concat([head, bytes]);
-        if (head.length < 2) continue;
-        utf16 = answerEncoding(head) !== 'utf8';
-        if (!utf16) scan(head);
-        head = undefined;
-      } else if (!utf16) scan(bytes);
-    }
-    if (head !== undefined && head.length > 0) scan(head);
-    const outcome = utf16 ? { count: 0, irregular: true } : scanner.end();
+    const outcome = await spoolAndScan(answer, spool, scanner);
     if (found % chunkSize !== 0) ends.push(lastEnd);
 
-    if (outcome.irregular || !(await isSoundAround(spool, starts, ends))) {
+    if (outcome.irregular || !(await isSoundAround(spool, chunkRanges(starts, ends)))) {
       const whole = await spool.read(0, spool.size);
       const vouchers = parseWhole(whole);
       await spool.close();

@@ -5,7 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readState, runLauncher, versionsDir, writeState, type LaunchOutcome } from './launcher.ts';
+import {
+  AGENT_NODE_OPTIONS,
+  readState,
+  runLauncher,
+  versionsDir,
+  writeState,
+  type LaunchOutcome,
+} from './launcher.ts';
 import { CONFIRMING_AGENT, CRASHING_AGENT, releaseFiles, writeRelease } from './test-kit.ts';
 import { installRelease, markNext, stageRelease } from './versions.ts';
 
@@ -65,6 +72,25 @@ describe('the launcher', () => {
     const outcome = await launch();
     expect(outcome).toMatchObject({ started: '2.5.14', confirmed: true });
     expect(readState(versionsDir(dataDir))).toMatchObject({ current: '2.5.14', failed: [] });
+  });
+
+  it("gives the agent's process its Node options, the heap cap among them", async () => {
+    const seen = path.join(scratch, 'seen.json');
+    const agent = `import { writeFileSync } from 'node:fs';
+import { getHeapStatistics } from 'node:v8';
+writeFileSync(${JSON.stringify(seen)}, JSON.stringify({ execArgv: process.execArgv, heap: getHeapStatistics().heap_size_limit }));
+${CONFIRMING_AGENT}`;
+    await install('2.5.14', agent);
+    expect(await launch()).toMatchObject({ started: '2.5.14', confirmed: true });
+    const { execArgv, heap } = JSON.parse(fs.readFileSync(seen, 'utf8')) as {
+      execArgv: string[];
+      heap: number;
+    };
+    expect(execArgv).toEqual(AGENT_NODE_OPTIONS);
+    const cap = Number(/--max-old-space-size=(\d+)/.exec(AGENT_NODE_OPTIONS.join(' '))?.[1]);
+    // The whole heap's limit is the old space's cap plus the young generation's few megabytes.
+    expect(heap / 1024 / 1024).toBeGreaterThanOrEqual(cap);
+    expect(heap / 1024 / 1024).toBeLessThan(cap + 64);
   });
 
   it('switches to a waiting version once it confirms, and removes the old one', async () => {

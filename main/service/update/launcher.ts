@@ -43,6 +43,12 @@ export interface ReleaseManifest {
 export const RELEASE_MANIFEST = 'release.json';
 export const CONFIRM_FILE_ENV = 'QUORVANE_CONFIRM_FILE';
 export const LAUNCHER_ENV = 'QUORVANE_LAUNCHER';
+/**
+ * Node's options for the agent's process. Nothing in the agent holds a whole large answer, so a
+ * capped main heap makes the collector reclaim garbage before the resident memory grows with the
+ * company; the cap leaves room above the largest live set a sync keeps.
+ */
+export const AGENT_NODE_OPTIONS: readonly string[] = ['--max-old-space-size=192'];
 /** How long a new version has to confirm its start; overridable for tests. */
 const CONFIRM_TIMEOUT_MS = 60_000;
 const AFTER_TIMEOUT_MS = 60_000;
@@ -180,17 +186,21 @@ async function tryVersion(
   }
   const confirmFile = path.join(dir, `.confirm-${version}-${randomBytes(6).toString('hex')}`);
   fs.rmSync(confirmFile, { force: true });
-  const child = spawn(options.execPath ?? process.execPath, [path.join(releaseDir, manifest.entry)], {
-    cwd: releaseDir,
-    detached: true,
-    stdio: ['ignore', output, output],
-    env: {
-      ...process.env,
-      QUORVANE_USER_DATA_DIR: options.dataDir,
-      [LAUNCHER_ENV]: options.launcherPath,
-      [CONFIRM_FILE_ENV]: confirmFile,
+  const child = spawn(
+    options.execPath ?? process.execPath,
+    [...AGENT_NODE_OPTIONS, path.join(releaseDir, manifest.entry)],
+    {
+      cwd: releaseDir,
+      detached: true,
+      stdio: ['ignore', output, output],
+      env: {
+        ...process.env,
+        QUORVANE_USER_DATA_DIR: options.dataDir,
+        [LAUNCHER_ENV]: options.launcherPath,
+        [CONFIRM_FILE_ENV]: confirmFile,
+      },
     },
-  });
+  );
   let exit: string | undefined;
   child.on('exit', (code, signal) => {
     exit = `exited with ${signal ?? `code ${String(code)}`}`;
