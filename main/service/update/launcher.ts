@@ -46,9 +46,11 @@ export const LAUNCHER_ENV = 'QUORVANE_LAUNCHER';
 /**
  * Node's options for the agent's process. Nothing in the agent holds a whole large answer, so a
  * capped main heap makes the collector reclaim garbage before the resident memory grows with the
- * company; the cap leaves room above the largest live set a sync keeps.
+ * company; the cap leaves room above the largest live set a sync keeps. A small young generation
+ * is collected often, and with it the answers' buffers, which a sync goes through by the
+ * gigabyte: the default one let them pile up to a hundred megabytes between collections.
  */
-export const AGENT_NODE_OPTIONS: readonly string[] = ['--max-old-space-size=192'];
+export const AGENT_NODE_OPTIONS: readonly string[] = ['--max-old-space-size=192', '--max-semi-space-size=2'];
 /** How long a new version has to confirm its start; overridable for tests. */
 const CONFIRM_TIMEOUT_MS = 60_000;
 const AFTER_TIMEOUT_MS = 60_000;
