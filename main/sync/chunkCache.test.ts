@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerDigest, openChunkCache, type ChunkIdentity } from './chunkCache.ts';
+import { openChunkCache, type ChunkIdentity } from './chunkCache.ts';
 
 const hash = (c: string): string => c.repeat(64);
 const chunk = (index: number, answer = `<ENVELOPE>${index}</ENVELOPE>`): ChunkIdentity => ({
@@ -10,7 +10,7 @@ const chunk = (index: number, answer = `<ENVELOPE>${index}</ENVELOPE>`): ChunkId
   to: '20260331',
   index,
   chunkHash: hash('c'),
-  answerDigest: answerDigest(Buffer.from(answer)),
+  answer: Buffer.from(answer),
 });
 
 let dir: string;

@@ -21,7 +21,7 @@ import { errorMessage } from '../core/values.ts';
 export const CHUNK_CACHE_LIMIT = 30_000;
 
 const FILE_NAME = 'voucher-chunk-cache.json';
-const FORMAT = 2;
+const FORMAT = 1;
 const HASH = /^[0-9a-f]{64}$/;
 
 /** What identifies one chunk's answer. */
@@ -32,18 +32,11 @@ export interface ChunkIdentity {
   index: number;
   /** The hash of the chunk's light vouchers, which are merged into the full ones. */
   chunkHash: string;
-  /** `answerDigest` of the full-voucher answer as received. */
-  answerDigest: string;
-}
-
-/** The SHA-256 of an answer's bytes, as 64 lower-case hexadecimal digits. */
-export function answerDigest(answer: Uint8Array): string {
-  return createHash('sha256').update(answer).digest('hex');
+  /** The full-voucher answer as received. */
+  answer: Uint8Array;
 }
 
 export interface ChunkCache {
-  /** False for the cache that remembers nothing (switched off): no key needs working out. */
-  readonly enabled: boolean;
   /** The key of a chunk's answer. */
   keyOf(chunk: ChunkIdentity): string;
   /** The records hash remembered for the key, if any (a hint: see above). */
@@ -86,7 +79,6 @@ function readEntries(file: string): Map<string, string> {
 
 /** A cache that remembers nothing, when the cache is switched off. */
 const NO_CACHE: ChunkCache = {
-  enabled: false,
   keyOf: () => '',
   get: () => undefined,
   remember: () => {},
@@ -101,12 +93,10 @@ export function openChunkCache(limit = CHUNK_CACHE_LIMIT): ChunkCache {
   const prefix = JSON.stringify([FORMAT, applicationVersion, timeZone()]);
   let changed = false;
   return {
-    enabled: true,
     keyOf(chunk) {
       const digest = createHash('sha256');
-      digest.update(
-        `${prefix}\n${chunk.from}\n${chunk.to}\n${chunk.index}\n${chunk.chunkHash}\n${chunk.answerDigest}`,
-      );
+      digest.update(`${prefix}\n${chunk.from}\n${chunk.to}\n${chunk.index}\n${chunk.chunkHash}\n`);
+      digest.update(chunk.answer);
       return digest.digest('hex');
     },
     get(key) {

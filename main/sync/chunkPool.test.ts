@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../core/log.ts';
 import { openChunkPool, type ChunkPool } from './chunkPool.ts';
-import { answerDigest } from './chunkCache.ts';
 import { prepareChunk } from './chunkWork.ts';
 
 const ANSWER = readFileSync(path.join(import.meta.dirname, '../../test/fixtures/vouchers/vouchers.xml'));
@@ -32,15 +31,6 @@ describe('the chunk worker', () => {
     expect(here.json).toContain('"narration":"Light narration"');
     expect(here).toMatchObject({ records: 3, deleted: 1, inventory: true });
     expect(info.mock.calls).toEqual([['Transforming voucher data']]);
-  });
-
-  it('digests an answer as this thread does, on a worker or, when all are busy, here', async () => {
-    vi.spyOn(log, 'info').mockImplementation(() => undefined);
-    pool = openChunkPool(1);
-    expect(await pool!.digest(ANSWER)).toBe(answerDigest(ANSWER));
-    const busy = pool!.prepare(ANSWER, BASICS);
-    expect(await pool!.digest(Buffer.from('<ENVELOPE/>'))).toBe(answerDigest(Buffer.from('<ENVELOPE/>')));
-    await busy;
   });
 
   it.each([

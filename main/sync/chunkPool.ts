@@ -15,7 +15,6 @@ import { log, type ConsoleLevel } from '../core/log.ts';
 import { drop } from '../core/timers.ts';
 import { errorMessage } from '../core/values.ts';
 import type { TallyNode } from '../tally/node.ts';
-import { answerDigest } from './chunkCache.ts';
 import type { PreparedChunk } from './chunkWork.ts';
 
 /**
@@ -31,27 +30,20 @@ const POOL_SIZE = Math.max(1, Math.min(2, os.availableParallelism() - 1));
  */
 const WORKER_LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 };
 
-/** A chunk to prepare, or (without `basics`) an answer to digest for the chunk-result cache. */
 export interface ChunkJob {
   id: number;
   answer: Uint8Array;
-  basics?: readonly TallyNode[];
+  basics: readonly TallyNode[];
 }
 
 export type ChunkReply =
-  | { id: number; result: PreparedChunk | string; lines: [ConsoleLevel, string][] }
-  | { id: number; failure: string };
+  { id: number; prepared: PreparedChunk; lines: [ConsoleLevel, string][] } | { id: number; failure: string };
 
 export interface ChunkPool {
   /** How many chunks it works on at once. */
   readonly size: number;
   /** The chunk prepared on the worker; rejects when the worker could not (do it in this thread then). */
   prepare(answer: Uint8Array, basics: readonly TallyNode[]): Promise<PreparedChunk>;
-  /**
-   * `answerDigest` of the answer: on a worker that has nothing else to do, else in this thread.
-   * Rejects as `prepare` does when the worker could not.
-   */
-  digest(answer: Uint8Array): Promise<string>;
   /** Ends the worker, without waiting for its thread to wind down. */
   close(): void;
 }
@@ -69,7 +61,7 @@ function workerUrl(): URL {
 /** One worker thread with the jobs it was given and has not answered. */
 interface PoolWorker {
   thread: Worker;
-  waiting: Map<number, { resolve(result: PreparedChunk | string): void; reject(error: Error): void }>;
+  waiting: Map<number, { resolve(prepared: PreparedChunk): void; reject(error: Error): void }>;
 }
 
 /**
@@ -115,7 +107,7 @@ export function openChunkPool(
         return;
       }
       for (const [level, text] of reply.lines) log[level](text);
-      job.resolve(reply.result);
+      job.resolve(reply.prepared);
     });
     thread.on('error', (error) => fail(error));
     thread.on('exit', (code) => fail(new Error(`The chunk worker ended with code ${code}`)));
@@ -136,29 +128,21 @@ export function openChunkPool(
     return (workers[best] ??= start());
   };
 
-  const run = (job: Omit<ChunkJob, 'id'>): Promise<PreparedChunk | string> => {
-    if (broken !== undefined) return Promise.reject(broken);
-    const id = next++;
-    return new Promise((resolve, reject) => {
-      try {
-        const worker = pick();
-        worker.waiting.set(id, { resolve, reject });
-        worker.thread.ref();
-        worker.thread.postMessage({ id, ...job } satisfies ChunkJob);
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-  };
-
   return {
     size,
-    prepare: (answer, basics) => run({ answer, basics }) as Promise<PreparedChunk>,
-    digest(answer) {
-      // Only a worker with nothing to do takes it: behind a chunk's work it would keep the sync
-      // waiting longer than the digest takes here.
-      const idle = broken === undefined && workers.some((worker) => (worker?.waiting.size ?? 0) === 0);
-      return idle ? (run({ answer }) as Promise<string>) : Promise.resolve(answerDigest(answer));
+    prepare(answer, basics) {
+      if (broken !== undefined) return Promise.reject(broken);
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        try {
+          const worker = pick();
+          worker.waiting.set(id, { resolve, reject });
+          worker.thread.ref();
+          worker.thread.postMessage({ id, answer, basics } satisfies ChunkJob);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
     },
     close() {
       // Closed on purpose: the workers' exit is no failure.

@@ -1,13 +1,11 @@
 /**
- * The worker thread of the chunk pool: prepares each chunk it is sent (or digests its answer for
- * the chunk-result cache) and posts the result with the log lines the work wrote, which the
- * agent's thread writes to its own log.
+ * The worker thread of the chunk pool: prepares each chunk it is sent and posts the result with the
+ * log lines the work wrote, which the agent's thread writes to its own log.
  */
 import { parentPort } from 'node:worker_threads';
 import { initLogger, type ConsoleLevel } from '../core/log.ts';
 import { errorMessage } from '../core/values.ts';
 import type { TallyNode } from '../tally/node.ts';
-import { answerDigest } from './chunkCache.ts';
 import { prepareChunk } from './chunkWork.ts';
 import type { ChunkJob, ChunkReply } from './chunkPool.ts';
 
@@ -19,11 +17,8 @@ parentPort?.on('message', (job: ChunkJob) => {
   lines.length = 0;
   let reply: ChunkReply;
   try {
-    const result =
-      job.basics === undefined
-        ? answerDigest(job.answer)
-        : prepareChunk(job.answer, job.basics as TallyNode[]);
-    reply = { id: job.id, result, lines: [...lines] };
+    const prepared = prepareChunk(job.answer, job.basics as TallyNode[]);
+    reply = { id: job.id, prepared, lines: [...lines] };
   } catch (error) {
     // The agent's thread does the chunk again itself, and logs its failure as it always does.
     reply = { id: job.id, failure: errorMessage(error) };

@@ -32,7 +32,7 @@ import { openChunkPool } from './chunkPool.ts';
 import { formatDateToTallyFormat, formatLongDate, formatTallyDate } from './dates.ts';
 import type { PeriodKind } from './periods.ts';
 import { countPeriods, walkPeriods } from './periods.ts';
-import { answerDigest, openChunkCache } from './chunkCache.ts';
+import { openChunkCache } from './chunkCache.ts';
 import { setStepFraction } from './progress.ts';
 import { syncStockSummary } from './stockSummary.ts';
 import { createBatchWriter, hashCreation, updateBatchHashOnServer } from './upload.ts';
@@ -308,13 +308,7 @@ export async function syncVouchers(
           };
           // An answer seen before gives its records hash without a parse; trusted only when the
           // platform holds that hash, so a wrong entry costs the parse below and never a skip.
-          // The answer's digest is worked out on a worker when there is one: it is most of what an
-          // unchanged chunk costs the agent's thread.
-          const digest = !cache.enabled
-            ? ''
-            : await (pool?.digest(later.bytes).catch(() => answerDigest(later.bytes)) ??
-                answerDigest(later.bytes));
-          const cacheKey = cache.keyOf({ from, to, index: k, chunkHash, answerDigest: digest });
+          const cacheKey = cache.keyOf({ from, to, index: k, chunkHash, answer: later.bytes });
           const cached = cache.get(cacheKey);
           if (cached !== undefined && low.has(cached)) {
             await finishChunks(0);
