@@ -48,9 +48,10 @@ export const LAUNCHER_ENV = 'QUORVANE_LAUNCHER';
  * capped main heap makes the collector reclaim garbage before the resident memory grows with the
  * company; the cap leaves room above the largest live set a sync keeps. A small young generation
  * is collected often, and with it the answers' buffers, which a sync goes through by the
- * gigabyte: the default one let them pile up to a hundred megabytes between collections.
+ * gigabyte: the default one let them pile up to a hundred megabytes between collections. At 2 MB
+ * the collector's own time slowed a sync by a tenth; 4 MB costs about 20 MB more and little time.
  */
-export const AGENT_NODE_OPTIONS: readonly string[] = ['--max-old-space-size=192', '--max-semi-space-size=2'];
+export const AGENT_NODE_OPTIONS: readonly string[] = ['--max-old-space-size=192', '--max-semi-space-size=4'];
 /** How long a new version has to confirm its start; overridable for tests. */
 const CONFIRM_TIMEOUT_MS = 60_000;
 const AFTER_TIMEOUT_MS = 60_000;
