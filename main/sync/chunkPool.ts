@@ -136,9 +136,10 @@ export function openChunkPool(
       return new Promise((resolve, reject) => {
         try {
           const worker = pick();
+          // Its answer comes in a later turn; a job that cannot be posted is never waited for.
+          worker.thread.postMessage({ id, answer, basics } satisfies ChunkJob);
           worker.waiting.set(id, { resolve, reject });
           worker.thread.ref();
-          worker.thread.postMessage({ id, answer, basics } satisfies ChunkJob);
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));
         }
