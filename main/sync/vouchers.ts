@@ -172,6 +172,7 @@ export async function syncVouchers(
   try {
     log.info(`Syncing vouchers for company with name: ${companyName}: start: ${startDate}`);
     const kind: PeriodKind = getTallySettings().monthlyVoucherBatches ? 'monthWise' : 'fywise';
+    // A catalog without the vouchers table fails the step here, before Tally is asked anything.
     vouchersEntry();
     let summaryHash: string | undefined;
     const counters: Counters = {
