@@ -124,8 +124,9 @@ describe('Updates tab', () => {
       window.location.hash = '#/company';
     });
     await waitFor(() => expect(document.getElementById('updates')).toBeNull());
-    // Only the banner still listens.
-    expect(agent.listeners('update-available')).toBe(1);
+    // Only the banner still listens. React runs an unmounted screen's effect clean-ups after
+    // it has taken the screen off the page, so the count is awaited too.
+    await waitFor(() => expect(agent.listeners('update-available')).toBe(1));
     act(() => {
       window.location.hash = '#/settings?tab=updates';
     });
