@@ -24,22 +24,29 @@ afterEach(() => {
 });
 
 describe('the chunk-result cache', () => {
-  it('keys a chunk by its answer bytes and its place, and keeps entries across runs', () => {
+  it('keys a chunk by its answer bytes and its place, and keeps entries across runs', async () => {
     const cache = openChunkCache();
-    const key = cache.keyOf(chunk(0));
-    expect(cache.keyOf(chunk(0))).toBe(key);
-    expect(new Set([cache.keyOf(chunk(1)), cache.keyOf(chunk(0, '<ENVELOPE>0 </ENVELOPE>'))])).not.toContain(
-      key,
+    const key = await cache.keyOf(chunk(0));
+    expect(await cache.keyOf(chunk(0))).toBe(key);
+    const others = await Promise.all(
+      [
+        chunk(1),
+        chunk(0, '<ENVELOPE>0 </ENVELOPE>'),
+        { ...chunk(0), chunkHash: hash('d') },
+        { ...chunk(0), from: '20250402' },
+        { ...chunk(0), to: '20260330' },
+      ].map((other) => cache.keyOf(other)),
     );
-    expect(cache.keyOf({ ...chunk(0), chunkHash: hash('d') })).not.toBe(key);
+    expect(new Set(others).size).toBe(others.length);
+    expect(others).not.toContain(key);
     cache.remember(key, hash('a'));
     cache.save();
     expect(openChunkCache().get(key)).toBe(hash('a'));
   });
 
-  it('keeps at most its limit, dropping the least recently used first', () => {
+  it('keeps at most its limit, dropping the least recently used first', async () => {
     const cache = openChunkCache(2);
-    const [k0, k1, k2] = [0, 1, 2].map((i) => cache.keyOf(chunk(i)));
+    const [k0, k1, k2] = await Promise.all([0, 1, 2].map((i) => cache.keyOf(chunk(i))));
     cache.remember(k0!, hash('0'));
     cache.remember(k1!, hash('1'));
     expect(cache.get(k0!)).toBe(hash('0'));
@@ -53,10 +60,10 @@ describe('the chunk-result cache', () => {
     ]);
   });
 
-  it('remembers nothing when switched off', () => {
+  it('remembers nothing when switched off', async () => {
     vi.stubEnv('QUORVANE_CHUNK_CACHE', 'off');
     const cache = openChunkCache();
-    const key = cache.keyOf(chunk(0));
+    const key = await cache.keyOf(chunk(0));
     cache.remember(key, hash('a'));
     cache.save();
     expect(cache.get(key)).toBeUndefined();

@@ -10,7 +10,7 @@
  * holds at most `CHUNK_CACHE_LIMIT` entries, the least recently used dropped first; a file that
  * cannot be read is treated as empty.
  */
-import { createHash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { applicationVersion, chunkCacheEnabled, userDataDir } from '../core/config.ts';
@@ -21,7 +21,8 @@ import { errorMessage } from '../core/values.ts';
 export const CHUNK_CACHE_LIMIT = 30_000;
 
 const FILE_NAME = 'voucher-chunk-cache.json';
-const FORMAT = 1;
+// 2: the answer is digested on its own and its digest is keyed with the rest.
+const FORMAT = 2;
 const HASH = /^[0-9a-f]{64}$/;
 
 /** What identifies one chunk's answer. */
@@ -38,7 +39,7 @@ export interface ChunkIdentity {
 
 export interface ChunkCache {
   /** The key of a chunk's answer. */
-  keyOf(chunk: ChunkIdentity): string;
+  keyOf(chunk: ChunkIdentity): Promise<string>;
   /** The records hash remembered for the key, if any (a hint: see above). */
   get(key: string): string | undefined;
   remember(key: string, recordsHash: string): void;
@@ -79,7 +80,7 @@ function readEntries(file: string): Map<string, string> {
 
 /** A cache that remembers nothing, when the cache is switched off. */
 const NO_CACHE: ChunkCache = {
-  keyOf: () => '',
+  keyOf: () => Promise.resolve(''),
   get: () => undefined,
   remember: () => {},
   save: () => {},
@@ -93,10 +94,13 @@ export function openChunkCache(limit = CHUNK_CACHE_LIMIT): ChunkCache {
   const prefix = JSON.stringify([FORMAT, applicationVersion, timeZone()]);
   let changed = false;
   return {
-    keyOf(chunk) {
+    async keyOf(chunk) {
+      // The answer, a megabyte or more, is digested on the thread pool: on the agent's thread it
+      // held up reading the next answer, which Tally is sending meanwhile.
+      const answer = await webcrypto.subtle.digest('SHA-256', chunk.answer);
       const digest = createHash('sha256');
       digest.update(`${prefix}\n${chunk.from}\n${chunk.to}\n${chunk.index}\n${chunk.chunkHash}\n`);
-      digest.update(chunk.answer);
+      digest.update(new Uint8Array(answer));
       return digest.digest('hex');
     },
     get(key) {

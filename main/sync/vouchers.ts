@@ -309,7 +309,7 @@ export async function syncVouchers(
           };
           // An answer seen before gives its records hash without a parse; trusted only when the
           // platform holds that hash, so a wrong entry costs the parse below and never a skip.
-          const cacheKey = cache.keyOf({ from, to, index: k, chunkHash, answer: later.bytes });
+          const cacheKey = await cache.keyOf({ from, to, index: k, chunkHash, answer: later.bytes });
           const cached = cache.get(cacheKey);
           if (cached !== undefined && low.has(cached)) {
             await finishChunks(0);

@@ -7,6 +7,8 @@ import {
   jsonLengthOfText,
   SEGMENT_BYTES,
   toUtf8Bytes,
+  vectorJsonUnits,
+  wordJsonUnits,
 } from './text.ts';
 
 function utf16(text: string, bigEndian: boolean): Buffer {
@@ -70,6 +72,51 @@ describe('jsonLengthOfAnswer', () => {
   it('counts a lone surrogate as the escape JSON writes for it', () => {
     const text = 'a\ud800b\udc00';
     expect(jsonLengthOfText(text)).toBe(JSON.stringify(text).length);
+  });
+});
+
+describe('vectorJsonUnits', () => {
+  const vector = (bytes: Buffer, start = 0, end = bytes.length): number => {
+    if (vectorJsonUnits === undefined) throw new Error('The vector count did not load');
+    return vectorJsonUnits(bytes, start, end);
+  };
+
+  it('gives each of the 256 byte values its units in every lane of a vector', () => {
+    for (let value = 0; value < 256; value++) {
+      for (let lane = 0; lane < 16; lane++) {
+        const bytes = Buffer.alloc(48, 0x41);
+        bytes[16 + lane] = value;
+        expect([value, lane, vector(bytes)]).toEqual([value, lane, wordJsonUnits(bytes, 0, 48)]);
+      }
+    }
+  });
+
+  // Long runs of the extremes (6 units a byte, none a byte) cross the points where the module
+  // widens its sums and where the caller moves to the next window.
+  it.each([
+    ['controls', Buffer.alloc(200_000, 0x01)],
+    ['continuation bytes', Buffer.alloc(200_000, 0x80)],
+    ['four-byte leads', Buffer.alloc(200_000, 0xf4)],
+    ['random bytes', Buffer.from(Array.from({ length: 150_001 }, (_, i) => (i * 2654435761) >>> 24))],
+    [
+      'an answer with every kind of character',
+      Buffer.from(`<A>${'é"x\\\r\n😀₹\t'.repeat(9000)}</A>`, 'utf8'),
+    ],
+  ])('agrees with the word count over long runs of %s', (_name, bytes) => {
+    expect(vector(bytes)).toBe(wordJsonUnits(bytes, 0, bytes.length));
+    for (const [start, end] of [
+      [1, bytes.length - 1],
+      [7, 65_536 + 9],
+      [65_535, 131_073],
+    ] as const) {
+      expect(vector(bytes, start, end)).toBe(wordJsonUnits(bytes, start, end));
+    }
+  });
+
+  it('counts nothing in an empty range, and only the bytes of a range that ends within a vector', () => {
+    const bytes = Buffer.alloc(40, '"');
+    expect(vector(bytes, 0, 0)).toBe(0);
+    expect(vector(bytes, 3, 8)).toBe(10);
   });
 });
 

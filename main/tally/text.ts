@@ -5,6 +5,7 @@
  * before a "<", and the length of a text written as a JSON string without building that string.
  */
 import { isAscii } from 'node:buffer';
+import { JSON_UNITS_WASM } from './jsonUnitsWasm.ts';
 
 /**
  * True for the characters that `trim` removes (ECMAScript white space and line terminators,
@@ -300,9 +301,10 @@ function plainWord(v: number): boolean {
 
 /**
  * JSON units of the UTF-8 bytes `bytes[start, end)`, four bytes at a time: most of an answer is
- * plain ASCII, and a plain word is four units without looking at its bytes one by one.
+ * plain ASCII, and a plain word is four units without looking at its bytes one by one. This is the
+ * reference for the vector count below and serves where that cannot run.
  */
-function utf8JsonUnits(bytes: Buffer, start: number, end: number): number {
+export function wordJsonUnits(bytes: Buffer, start: number, end: number): number {
   let length = 0;
   let i = start;
   const head = Math.min(end, i + ((4 - ((bytes.byteOffset + i) & 3)) & 3));
@@ -326,6 +328,51 @@ function utf8JsonUnits(bytes: Buffer, start: number, end: number): number {
   }
   for (; i < end; i++) length += JSON_UNITS[bytes[i]!]!;
   return length;
+}
+
+interface WasmApi {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object) => { exports: Record<string, unknown> };
+}
+
+/** Bytes the vector count takes at a time, within the module's two pages of memory. */
+const VECTOR_WINDOW = 64 * 1024;
+/** Below this, copying into the module costs more than counting here. */
+const VECTOR_MIN = 256;
+
+/**
+ * The same count as `wordJsonUnits`, sixteen bytes at a time by the module assembled from
+ * jsonUnits.wat; an answer's size line is figured over every byte of it, which made the word count
+ * a tenth of the agent's time. Absent where the engine cannot compile the module (no SIMD).
+ */
+export const vectorJsonUnits = ((): ((bytes: Buffer, start: number, end: number) => number) | undefined => {
+  // The engine's WebAssembly object; this project's type libraries do not describe it.
+  const { WebAssembly: wasm } = globalThis as unknown as { WebAssembly: WasmApi };
+  let exports: Record<string, unknown>;
+  try {
+    exports = new wasm.Instance(new wasm.Module(Buffer.from(JSON_UNITS_WASM, 'base64'))).exports;
+  } catch {
+    return undefined;
+  }
+  const delta = exports['delta'] as (n: number) => number;
+  const memory = new Uint8Array((exports['memory'] as { buffer: ArrayBuffer }).buffer);
+  return (bytes, start, end) => {
+    let length = 0;
+    for (let at = start; at < end; at += VECTOR_WINDOW) {
+      const n = Math.min(VECTOR_WINDOW, end - at);
+      memory.set(bytes.subarray(at, at + n));
+      // Spaces up to the next whole vector: one unit each, so they add nothing to the sum.
+      const rounded = (n + 15) & ~15;
+      memory.fill(0x20, n, rounded);
+      length += n + delta(rounded);
+    }
+    return length;
+  };
+})();
+
+function utf8JsonUnits(bytes: Buffer, start: number, end: number): number {
+  if (vectorJsonUnits !== undefined && end - start >= VECTOR_MIN) return vectorJsonUnits(bytes, start, end);
+  return wordJsonUnits(bytes, start, end);
 }
 
 /** Pieces of a UTF-16 answer from just after its byte-order mark (not only from the first "<"). */
