@@ -6,6 +6,7 @@ import { spooledVouchers, wholeVouchers } from '../../test/tally/voucherLists.ts
 import { log } from '../core/log.ts';
 import { lineErrorText } from './answer.ts';
 import { SEGMENT_BYTES } from './text.ts';
+import { SLICE_VOUCHERS } from './voucherSpool.ts';
 import { parseXMLDocument } from './xml.ts';
 
 const envelope = (data: string) =>
@@ -206,7 +207,9 @@ describe('spoolVoucherList', () => {
       const text = damaged(xml, rng, DAMAGE);
       const whole = await outcome(() => wholeVouchers(text));
       if (!whole.startsWith('[')) failures++;
-      const spooled = await outcome(() => spooledVouchers(text, { piece: 97, chunkSize: 1 + (round % 3) }));
+      const spooled = await outcome(() =>
+        spooledVouchers(text, { piece: 97, chunkSize: 1 + (round % 3), sliceSize: 1 + (round % 2) }),
+      );
       if (spooled !== whole) wrong.push(`round ${round}: ${whole.slice(0, 60)} / ${spooled.slice(0, 60)}`);
     }
     expect(wrong).toEqual([]);
@@ -227,8 +230,17 @@ describe('spoolVoucherList', () => {
       size += voucher.length;
     }
     const xml = collection(`\r\n${vouchers.join('')}`);
-    const read = await spooledVouchers(xml, { piece: 65_536, chunkSize: 100, memoryLimit: 100_000 });
-    expect(read).toHaveLength(vouchers.length);
-    expect(JSON.stringify(read)).toBe(JSON.stringify(wholeVouchers(xml)));
+    const whole = JSON.stringify(wholeVouchers(xml));
+    // Slices of the default size, and of sizes that leave a short last slice in every chunk.
+    for (const sliceSize of [SLICE_VOUCHERS, 7, 99]) {
+      const read = await spooledVouchers(xml, {
+        piece: 65_536,
+        chunkSize: 100,
+        memoryLimit: 100_000,
+        sliceSize,
+      });
+      expect(read).toHaveLength(vouchers.length);
+      expect(JSON.stringify(read)).toBe(whole);
+    }
   });
 });

@@ -6,6 +6,11 @@
  * vouchers are parsed only when the chunk is asked for. What a chunk yields is exactly what
  * parsing the whole answer would.
  *
+ * A chunk is parsed a slice of vouchers at a time, with a turn of the event loop between slices:
+ * the list is read while Tally sends the next full-voucher answer, which the agent must keep
+ * reading off the connection, or Tally waits on it. The slices of a chunk are contiguous, the
+ * markup between its vouchers included, so they parse to exactly the chunk's vouchers.
+ *
  * The answer is checked as strictly as a whole parse: each chunk is parsed when it is read, and
  * everything around the chunks (envelope, header, the markup between chunks) is parsed once the
  * stream ends. Answers that are not a plain collection (Tally's error, another root, UTF-16 text,
@@ -37,8 +42,21 @@ export interface BasicVoucherList {
   close(): Promise<void>;
 }
 
-function parseChunk(bytes: Buffer, expected: number): TallyNode[] {
-  const vouchers = parseWrapped([bytes], 'voucher');
+/** Vouchers parsed at a time within a chunk (about a millisecond of the agent's time). */
+export const SLICE_VOUCHERS = 25;
+
+function letConnectionsRead(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A chunk's vouchers from its bytes and where its slices begin in them (the first at 0). */
+async function parseChunk(bytes: Buffer, slices: readonly number[], expected: number): Promise<TallyNode[]> {
+  const vouchers: TallyNode[] = [];
+  for (let j = 0; j < slices.length; j++) {
+    if (j > 0) await letConnectionsRead();
+    const end = j + 1 < slices.length ? slices[j + 1]! : bytes.length;
+    for (const voucher of parseWrapped([bytes.subarray(slices[j]!, end)], 'voucher')) vouchers.push(voucher);
+  }
   if (vouchers.length !== expected) {
     throw new Error(`Expected ${expected} vouchers in a chunk of the list, found ${vouchers.length}`);
   }
@@ -70,13 +88,15 @@ function* chunkRanges(starts: Offsets, ends: Offsets): Generator<readonly [numbe
 
 /**
  * Reads a light voucher list answer from its stream of bytes and indexes it in chunks of
- * `chunkSize`. Fails as a Tally request does on an answer that is not such a list.
+ * `chunkSize`, each parsed in slices of `sliceSize`. Fails as a Tally request does on an answer
+ * that is not such a list.
  */
 export async function spoolVoucherList(
   answer: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   chunkSize: number,
   memoryLimit = SPOOL_MEMORY_LIMIT,
   sizeLimit = SPOOL_SIZE_LIMIT,
+  sliceSize = SLICE_VOUCHERS,
 ): Promise<BasicVoucherList> {
   const spool = createSpool(
     memoryLimit,
@@ -87,10 +107,14 @@ export async function spoolVoucherList(
   try {
     const starts = createOffsets();
     const ends = createOffsets();
+    // Where each slice begins, chunk after chunk: a chunk of n vouchers has ceil(n / sliceSize).
+    const sliceStarts = createOffsets();
+    const slicesPerChunk = Math.ceil(chunkSize / sliceSize);
     let found = 0;
     let lastEnd = 0;
     const scanner = createCollectionScanner((start, end) => {
       if (found % chunkSize === 0) starts.push(start);
+      if ((found % chunkSize) % sliceSize === 0) sliceStarts.push(start);
       found++;
       lastEnd = end;
       if (found % chunkSize === 0) ends.push(end);
@@ -109,7 +133,12 @@ export async function spoolVoucherList(
       async chunk(k) {
         const expected = Math.min(chunkSize, outcome.count - k * chunkSize);
         if (k < 0 || expected <= 0) return [];
-        return parseChunk(await spool.read(starts.at(k), ends.at(k)), expected);
+        const from = starts.at(k);
+        const slices: number[] = [];
+        for (let j = 0; j < Math.ceil(expected / sliceSize); j++) {
+          slices.push(sliceStarts.at(k * slicesPerChunk + j) - from);
+        }
+        return parseChunk(await spool.read(from, ends.at(k)), slices, expected);
       },
       close: () => spool.close(),
     };

@@ -12,6 +12,8 @@ export interface SpoolOptions {
   /** Past this size the spool goes to a file. */
   memoryLimit?: number;
   chunkSize?: number;
+  /** Vouchers parsed at a time within a chunk. */
+  sliceSize?: number;
 }
 
 /** Every voucher of the answer, read through the spool chunk by chunk. */
@@ -24,7 +26,13 @@ export async function spooledVouchers(
   const chunkSize = options.chunkSize ?? 100;
   const pieces: Buffer[] = [];
   for (let at = 0; at < bytes.length; at += piece) pieces.push(bytes.subarray(at, at + piece));
-  const list = await spoolVoucherList(pieces, chunkSize, options.memoryLimit ?? 1 << 30);
+  const list = await spoolVoucherList(
+    pieces,
+    chunkSize,
+    options.memoryLimit ?? 1 << 30,
+    undefined,
+    options.sliceSize,
+  );
   try {
     const vouchers: TallyNode[] = [];
     for (let k = 0; k * chunkSize < list.count; k++) vouchers.push(...(await list.chunk(k)));
