@@ -360,6 +360,19 @@ describe('streamed and later-read requests', () => {
     );
   });
 
+  it('keeps a later answer in many pieces as one run of its bytes, the one that a good read parsed', async () => {
+    const text = envelope(
+      `<COLLECTION>${'<LEDGER NAME="श्री"><A>1</A></LEDGER>'.repeat(20_000)}</COLLECTION>`,
+    );
+    primary.handler = () => ({ body: text });
+    const later = await settle(requestTallyLater(REQUEST));
+    expect(later.parsedBytes()).toBeUndefined();
+    expect(later.bytes.toString('utf8')).toBe(text);
+    expect(later.bytes).toBe(later.bytes);
+    await settle(later.read());
+    expect(later.parsedBytes()).toBe(later.bytes);
+  });
+
   it('asks again for a later answer that fails, and returns the next good one', async () => {
     let calls = 0;
     primary.handler = () => ({ body: ++calls === 1 ? '<RESPONSE>busy</RESPONSE>' : LEDGERS });

@@ -172,8 +172,8 @@ function attemptPost<T>(
   });
 }
 
-/** The whole answer; one larger than the limit for answers held whole fails the attempt. */
-async function collectAnswer(answer: AsyncIterable<Buffer>): Promise<Buffer> {
+/** The pieces of the whole answer; one larger than the limit for answers held whole fails the attempt. */
+async function collectPieces(answer: AsyncIterable<Buffer>): Promise<Buffer[]> {
   const { maxBufferedBytes } = httpLimits('xml');
   const parts: Buffer[] = [];
   let total = 0;
@@ -182,7 +182,16 @@ async function collectAnswer(answer: AsyncIterable<Buffer>): Promise<Buffer> {
     if (total > maxBufferedBytes) throw answerTooLarge('Tally', maxBufferedBytes);
     parts.push(part);
   }
+  return parts;
+}
+
+function joined(parts: readonly Buffer[]): Buffer {
   return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+}
+
+/** The whole answer; one larger than the limit for answers held whole fails the attempt. */
+async function collectAnswer(answer: AsyncIterable<Buffer>): Promise<Buffer> {
+  return joined(await collectPieces(answer));
 }
 
 /** A request whose whole answer is read by `read` (bytes in, result out) within each attempt. */
@@ -268,22 +277,27 @@ export async function requestTallyLater(requestBody: string, onSent?: () => void
     onSent?.();
   };
   let attempt = 1;
-  const bytes = await withRetries(async (n) => {
+  const pieces = await withRetries(async (n) => {
     attempt = n;
     try {
-      return await attemptPost(url, n, requestBody, collectAnswer, signal);
+      return await attemptPost(url, n, requestBody, collectPieces, signal);
     } finally {
       signal();
     }
   });
+  // Joined when first wanted, which is after the caller has asked Tally for its next answer.
+  let whole: Buffer | undefined;
+  const bytes = (): Buffer => (whole ??= joined(pieces));
   let parsed: Buffer | undefined;
   return {
-    bytes,
+    get bytes() {
+      return bytes();
+    },
     parsedBytes: () => parsed,
     async read(beforeRetry) {
       try {
-        const node = readTallyAnswer(bytes);
-        parsed = bytes;
+        const node = readTallyAnswer(bytes());
+        parsed = bytes();
         return node;
       } catch (error) {
         await afterFailure(attempt, error, always);
