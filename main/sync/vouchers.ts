@@ -134,6 +134,8 @@ interface Chunk {
   index: number;
   basics: TallyNode[];
   chunkHash: string;
+  /** The request for its full vouchers, built with the chunk so that it can leave at once. */
+  request: string;
   detail?: Promise<LaterTallyAnswer>;
   failure?: unknown;
 }
@@ -215,12 +217,14 @@ export async function syncVouchers(
 
         // A chunk that cannot be read is kept as its failure, so that the chunks read before it
         // are still uploaded; the list is then asked for once more before the step gives up.
+        const detailRequest = (basics: readonly TallyNode[]): string =>
+          singleVoucherRequestBody(guidCondition(basics), companyName, from, to);
         const readChunk = async (index: number): Promise<Chunk> => {
           try {
             const basics = await list.chunk(index);
-            return { index, basics, chunkHash: hashCreation(basics) };
+            return { index, basics, chunkHash: hashCreation(basics), request: detailRequest(basics) };
           } catch (failure) {
-            return { index, basics: [], chunkHash: '', failure };
+            return { index, basics: [], chunkHash: '', request: '', failure };
           }
         };
         // The light vouchers of the chunk after the one asked ahead, read early.
@@ -238,15 +242,11 @@ export async function syncVouchers(
           counters.vouchersFetched += list.count - count;
           count = list.count;
         };
-        const detailRequest = (basics: readonly TallyNode[]): string =>
-          singleVoucherRequestBody(guidCondition(basics), companyName, from, to);
         /** Asks for a chunk's full vouchers; `sent` settles once the request has left. */
-        const fetchDetail = (
-          basics: readonly TallyNode[],
-        ): { detail: Promise<LaterTallyAnswer>; sent: Promise<void> } => {
+        const fetchDetail = (chunk: Chunk): { detail: Promise<LaterTallyAnswer>; sent: Promise<void> } => {
           let markSent = (): void => {};
           const sent = new Promise<void>((resolve) => (markSent = resolve));
-          const detail = requestTallyLater(detailRequest(basics), markSent);
+          const detail = requestTallyLater(chunk.request, markSent);
           detail.catch(() => {});
           asked = detail;
           return { detail, sent };
@@ -278,7 +278,7 @@ export async function syncVouchers(
             continue;
           }
 
-          const later = await (chunk.detail ?? fetchDetail(basics).detail);
+          const later = await (chunk.detail ?? fetchDetail(chunk).detail);
           // While this chunk is parsed, transformed and uploaded, Tally serves the next one. Only
           // when the stock summary is off: it asks Tally too, and Tally is asked one request at a time.
           const overlap = getTallySettings().syncStockSummary === false;
@@ -286,7 +286,7 @@ export async function syncVouchers(
             ahead = following?.index === k + 1 ? following : await readChunk(k + 1);
             following = undefined;
             if (ahead.failure === undefined && !skipsFetch(ahead.chunkHash)) {
-              const next = fetchDetail(ahead.basics);
+              const next = fetchDetail(ahead);
               ahead.detail = next.detail;
               // The request must be on its way before this chunk's work keeps the loop busy.
               await next.sent;
