@@ -277,7 +277,7 @@ export async function requestTallyLater(requestBody: string, onSent?: () => void
     onSent?.();
   };
   let attempt = 1;
-  const pieces = await withRetries(async (n) => {
+  let pieces: Buffer[] | undefined = await withRetries(async (n) => {
     attempt = n;
     try {
       return await attemptPost(url, n, requestBody, collectPieces, signal);
@@ -285,9 +285,16 @@ export async function requestTallyLater(requestBody: string, onSent?: () => void
       signal();
     }
   });
-  // Joined when first wanted, which is after the caller has asked Tally for its next answer.
+  // Joined when first wanted, which is after the caller has asked Tally for its next answer; the
+  // pieces are let go then, so the answer is never held twice.
   let whole: Buffer | undefined;
-  const bytes = (): Buffer => (whole ??= joined(pieces));
+  const bytes = (): Buffer => {
+    if (whole === undefined) {
+      whole = joined(pieces!);
+      pieces = undefined;
+    }
+    return whole;
+  };
   let parsed: Buffer | undefined;
   return {
     get bytes() {
