@@ -222,7 +222,12 @@ export async function syncVouchers(
         const readChunk = async (index: number): Promise<Chunk> => {
           try {
             const basics = await list.chunk(index);
-            return { index, basics, chunkHash: hashCreation(basics), request: detailRequest(basics) };
+            // Each step holds the thread for a fraction of a millisecond; between them the answer
+            // Tally is sending meanwhile is read.
+            await letTallySend();
+            const chunkHash = hashCreation(basics);
+            await letTallySend();
+            return { index, basics, chunkHash, request: detailRequest(basics) };
           } catch (failure) {
             return { index, basics: [], chunkHash: '', request: '', failure };
           }
