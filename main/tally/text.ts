@@ -342,8 +342,9 @@ const VECTOR_MIN = 256;
 
 /**
  * The same count as `wordJsonUnits`, sixteen bytes at a time by the module assembled from
- * jsonUnits.wat; an answer's size line is figured over every byte of it, which made the word count
- * a tenth of the agent's time. Absent where the engine cannot compile the module (no SIMD).
+ * jsonUnits.wat: every answer's size line is figured over all of its bytes, and counted four at a
+ * time that was the largest part of an unchanged re-sync's own work. Absent where the engine cannot
+ * compile the module (no SIMD).
  */
 export const vectorJsonUnits = ((): ((bytes: Buffer, start: number, end: number) => number) | undefined => {
   // The engine's WebAssembly object; this project's type libraries do not describe it.

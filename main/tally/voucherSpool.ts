@@ -42,7 +42,7 @@ export interface BasicVoucherList {
   close(): Promise<void>;
 }
 
-/** Vouchers parsed at a time within a chunk (about a millisecond of the agent's time). */
+/** Vouchers parsed at a time within a chunk: a few tenths of a millisecond of the agent's time. */
 export const SLICE_VOUCHERS = 25;
 
 function letConnectionsRead(): Promise<void> {
