@@ -15,6 +15,15 @@ export interface RepeatingTimer {
 
 export type FailureHandler = (error: unknown) => void;
 
+/**
+ * One turn of the event loop between long pieces of work on the agent's thread, so that what
+ * waits meanwhile runs first: above all an answer Tally is sending, which must be read off its
+ * connection, or Tally stalls once the socket's buffer fills.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function logFailure(error: unknown): void {
   log.error('Unhandled failure in background work:', error);
 }

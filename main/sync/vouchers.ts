@@ -22,6 +22,7 @@
  * order.
  */
 import { log } from '../core/log.ts';
+import { nextTurn } from '../core/timers.ts';
 import { getTallySettings } from '../core/stores.ts';
 import { requestTallyLater, type LaterTallyAnswer } from '../tally/client.ts';
 import type { TallyNode } from '../tally/node.ts';
@@ -84,15 +85,6 @@ export function guidCondition(basics: readonly TallyNode[]): string {
 }
 
 /**
- * One turn of the event loop between long pieces of work, so the next chunk's answer, which Tally
- * sends meanwhile, is read off the connection; otherwise Tally stalls once the socket's buffer
- * fills.
- */
-function letTallySend(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-/**
  * A chunk's batch from its full-voucher answer: prepared on the worker when there is one, else (or
  * when the worker could not) here, where an unreadable answer is asked for again within its
  * attempts once `beforeRetry` has settled. `firstAnswer` tells whether the batch comes from the
@@ -112,9 +104,9 @@ async function prepareDetail(
     }
   }
   const answer = await later.read(beforeRetry);
-  await letTallySend();
+  await nextTurn();
   const records = transformChunk(answer, basics);
-  await letTallySend();
+  await nextTurn();
   return { prepared: prepareRecords(records), firstAnswer: later.parsedBytes() === later.bytes };
 }
 
@@ -224,9 +216,9 @@ export async function syncVouchers(
             const basics = await list.chunk(index);
             // Each step holds the thread for a fraction of a millisecond; between them the answer
             // Tally is sending meanwhile is read.
-            await letTallySend();
+            await nextTurn();
             const chunkHash = hashCreation(basics);
-            await letTallySend();
+            await nextTurn();
             return { index, basics, chunkHash, request: detailRequest(basics) };
           } catch (failure) {
             return { index, basics: [], chunkHash: '', request: '', failure };

@@ -18,6 +18,7 @@
  * does for any request. A list past `SPOOL_SIZE_LIMIT` is an answer without end and fails.
  */
 import { answerTooLarge } from '../core/httpLimits.ts';
+import { nextTurn } from '../core/timers.ts';
 import {
   createOffsets,
   isSoundAround,
@@ -45,15 +46,11 @@ export interface BasicVoucherList {
 /** Vouchers parsed at a time within a chunk: a few tenths of a millisecond of the agent's time. */
 export const SLICE_VOUCHERS = 25;
 
-function letConnectionsRead(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /** A chunk's vouchers from its bytes and where its slices begin in them (the first at 0). */
 async function parseChunk(bytes: Buffer, slices: readonly number[], expected: number): Promise<TallyNode[]> {
   const vouchers: TallyNode[] = [];
   for (let j = 0; j < slices.length; j++) {
-    if (j > 0) await letConnectionsRead();
+    if (j > 0) await nextTurn();
     const end = j + 1 < slices.length ? slices[j + 1]! : bytes.length;
     for (const voucher of parseWrapped([bytes.subarray(slices[j]!, end)], 'voucher')) vouchers.push(voucher);
   }
