@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { requestsToBackendServices, type JsonTextSource } from '../backend/client.ts';
 import { parseXML } from '../tally/xml.ts';
-import { writeBatchFile } from './batchFile.ts';
+import { createRecordText, joinBatch, writeBatchFile } from './batchFile.ts';
 import { transformOutstandingBills } from './bills.ts';
 import { serialiseValue } from './hash.ts';
 import { sendSyncDataToServer } from './upload.ts';
@@ -56,6 +56,37 @@ describe('a batch written out record by record', () => {
           expect(file.hash).toBe(expected.hash);
           expect(file.count).toBe(records.filter((record) => record !== null && record !== undefined).length);
           expect((await bytesOf(body)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+          expect([body.length, body.textLength]).toEqual([Buffer.byteLength(text), text.length]);
+        } finally {
+          await file.close();
+        }
+      },
+    );
+
+    it.each([
+      ['payables, then receivables', [payable, receivable]],
+      ['an empty run first, between and last', [[], payable, [], receivable, []]],
+      ['only empty runs', [[], []]],
+      ['a run of null and absent elements', [[null], [undefined, { a: 1 }], many.slice(0, 3)]],
+      ['runs larger than one piece', [many, many.slice(0, 5), many]],
+    ] as [string, unknown[][]][])(
+      'joins runs written apart into the text and hash of their records as one list: %s',
+      async (_name, runs) => {
+        const texts = [];
+        for (const run of runs) {
+          const writer = createRecordText(memoryLimit);
+          for (const record of run) await writer.add(record);
+          texts.push(await writer.done());
+        }
+        const records = runs.flat();
+        const expected = serialiseValue(records);
+        const file = await joinBatch(texts);
+        try {
+          const body = file.body('{"data":', '}');
+          const text = `{"data":${expected.json}}`;
+          expect(file.hash).toBe(expected.hash);
+          expect(file.count).toBe(records.filter((record) => record !== null && record !== undefined).length);
+          expect((await bytesOf(body)).toString('utf8')).toBe(text);
           expect([body.length, body.textLength]).toEqual([Buffer.byteLength(text), text.length]);
         } finally {
           await file.close();

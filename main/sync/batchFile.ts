@@ -1,20 +1,83 @@
 /**
  * A batch written out record by record: its compact JSON text goes to a spool (memory while
- * small, a temporary file beyond) and into its hash as it is written, so a batch that grows with
- * the company is never one string. The text is exactly `compactJson` of the list of records, and
- * the hash `hashOfJson` of that text.
+ * small, a temporary file beyond) as it is written, so a batch that grows with the company is
+ * never one string. A batch may be joined from several runs of records written apart (the bills
+ * of one category are written while Tally prepares the other's). The text is exactly
+ * `compactJson` of the list of all their records, and the hash `hashOfJson` of that text.
  */
 import { createHash } from 'node:crypto';
 import type { JsonTextSource } from '../backend/client.ts';
-import { createSpool } from '../tally/spool.ts';
+import { createSpool, type Spool } from '../tally/spool.ts';
 import { compactJson } from './hash.ts';
 
 /** Batches up to this size stay in memory. */
 export const BATCH_MEMORY_LIMIT = 16 * 1024 * 1024;
 /** Text gathered before it is handed to the spool. */
 const PIECE_CHARS = 256 * 1024;
-/** Bytes read back at a time when the batch is sent. */
+/** Bytes read back at a time when the batch is hashed and sent. */
 const READ_BYTES = 1024 * 1024;
+
+/** A run of records as the comma-separated compact JSON of a list's elements, without brackets. */
+export interface RecordText {
+  /** Elements written, null and absent ones included. */
+  readonly written: number;
+  /** The elements that are not null or absent. */
+  readonly count: number;
+  /** Bytes of the text. */
+  readonly size: number;
+  /** Characters of the text, as a string would count them. */
+  readonly textLength: number;
+  read(): AsyncIterable<Buffer>;
+  close(): Promise<void>;
+}
+
+export interface RecordTextWriter {
+  add(record: unknown): Promise<void>;
+  /** The text written; the writer takes no more. */
+  done(): Promise<RecordText>;
+  /** Drops what was written. */
+  close(): Promise<void>;
+}
+
+export function createRecordText(memoryLimit = BATCH_MEMORY_LIMIT): RecordTextWriter {
+  const spool: Spool = createSpool(memoryLimit, 'quorvane-batch-', () => new Error('The batch is too large'));
+  let textLength = 0;
+  let written = 0;
+  let count = 0;
+  let piece = '';
+  const flush = async (): Promise<void> => {
+    if (piece === '') return;
+    textLength += piece.length;
+    const bytes = Buffer.from(piece, 'utf8');
+    piece = '';
+    await spool.append(bytes);
+  };
+  return {
+    async add(record) {
+      // An array writes an absent element as null, as `compactJson` writes an absent value.
+      piece += (written === 0 ? '' : ',') + compactJson(record);
+      written++;
+      if (record !== null && record !== undefined) count++;
+      if (piece.length >= PIECE_CHARS) await flush();
+    },
+    async done() {
+      await flush();
+      return {
+        written,
+        count,
+        size: spool.size,
+        textLength,
+        async *read() {
+          for (let at = 0; at < spool.size; at += READ_BYTES) {
+            yield await spool.read(at, Math.min(spool.size, at + READ_BYTES));
+          }
+        },
+        close: () => spool.close(),
+      };
+    },
+    close: () => spool.close(),
+  };
+}
 
 export interface BatchFile {
   /** The records that are not null or absent: a batch of none of those is not sent. */
@@ -25,55 +88,64 @@ export interface BatchFile {
   close(): Promise<void>;
 }
 
-export async function writeBatchFile(
-  records: Iterable<unknown> | AsyncIterable<unknown>,
-  memoryLimit = BATCH_MEMORY_LIMIT,
-): Promise<BatchFile> {
-  const spool = createSpool(memoryLimit, 'quorvane-batch-', () => new Error('The batch is too large'));
-  const hash = createHash('sha256');
-  let textLength = 0;
-  let written = 0;
-  let count = 0;
-  let piece = '[';
-  const flush = async (): Promise<void> => {
-    hash.update(piece, 'utf8');
-    textLength += piece.length;
-    await spool.append(Buffer.from(piece, 'utf8'));
-    piece = '';
-  };
-  try {
-    for await (const record of records) {
-      // An array writes an absent element as null, as `compactJson` writes an absent value.
-      piece += (written === 0 ? '' : ',') + compactJson(record);
-      written++;
-      if (record !== null && record !== undefined) count++;
-      if (piece.length >= PIECE_CHARS) await flush();
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** The list of the runs' records, one after the other; closing the batch closes the runs. */
+export async function joinBatch(runs: readonly RecordText[]): Promise<BatchFile> {
+  const parts = runs.filter((run) => run.written > 0);
+  async function* text(): AsyncGenerator<Buffer> {
+    yield OPEN;
+    for (let p = 0; p < parts.length; p++) {
+      if (p > 0) yield COMMA;
+      yield* parts[p]!.read();
     }
-    piece += ']';
-    await flush();
+    yield CLOSE;
+  }
+  const close = async (): Promise<void> => {
+    for (const run of runs) await run.close();
+  };
+  const hash = createHash('sha256');
+  try {
+    for await (const piece of text()) hash.update(piece);
   } catch (error) {
-    await spool.close();
+    await close();
     throw error;
   }
-  const digest = hash.digest('hex');
+  const brackets = 2 + Math.max(0, parts.length - 1);
+  const size = parts.reduce((sum, part) => sum + part.size, brackets);
+  const textLength = parts.reduce((sum, part) => sum + part.textLength, brackets);
   return {
-    count,
-    hash: digest,
+    count: parts.reduce((sum, part) => sum + part.count, 0),
+    hash: hash.digest('hex'),
     body(before, after) {
       const head = Buffer.from(before, 'utf8');
       const tail = Buffer.from(after, 'utf8');
       return {
-        length: head.length + spool.size + tail.length,
+        length: head.length + size + tail.length,
         textLength: before.length + textLength + after.length,
         async *read() {
           yield head;
-          for (let at = 0; at < spool.size; at += READ_BYTES) {
-            yield await spool.read(at, Math.min(spool.size, at + READ_BYTES));
-          }
+          yield* text();
           yield tail;
         },
       };
     },
-    close: () => spool.close(),
+    close,
   };
+}
+
+export async function writeBatchFile(
+  records: Iterable<unknown> | AsyncIterable<unknown>,
+  memoryLimit = BATCH_MEMORY_LIMIT,
+): Promise<BatchFile> {
+  const writer = createRecordText(memoryLimit);
+  try {
+    for await (const record of records) await writer.add(record);
+  } catch (error) {
+    await writer.close();
+    throw error;
+  }
+  return joinBatch([await writer.done()]);
 }

@@ -5,8 +5,9 @@ import { Rng } from '../../dev/tally-sim/random.ts';
 import { damaged } from '../../test/tally/damage.ts';
 import { log } from '../core/log.ts';
 import { readTallyAnswer } from '../tally/client.ts';
-import { writeBatchFile } from './batchFile.ts';
-import { outstandingBillRecords, spoolBillsAnswer, streamedBillRecords, type BillCategory } from './bills.ts';
+import type { ReceivedReport } from '../tally/reportSpool.ts';
+import { joinBatch, writeBatchFile, type BatchFile } from './batchFile.ts';
+import { billsText, outstandingBillRecords, receiveBills, type BillCategory } from './bills.ts';
 
 interface ReadOptions {
   /** Bytes per piece of the stream. */
@@ -16,8 +17,7 @@ interface ReadOptions {
 }
 
 /** What the platform would receive for the category alone: its count, batch hash and body. */
-async function batchOf(count: number, records: Iterable<unknown> | AsyncIterable<unknown>): Promise<string> {
-  const batch = await writeBatchFile(records, 64);
+async function batchOf(count: number, batch: BatchFile): Promise<string> {
   try {
     const parts: Buffer[] = [];
     for await (const piece of batch.body('{"data":', '}').read()) parts.push(Buffer.from(piece));
@@ -38,10 +38,21 @@ async function wholeBatch(answer: string | Buffer, category: BillCategory): Prom
   try {
     const bytes = typeof answer === 'string' ? Buffer.from(answer, 'utf8') : answer;
     const { count, records } = outstandingBillRecords(readTallyAnswer(bytes), category);
-    return await batchOf(count, records);
+    return await batchOf(count, await writeBatchFile(records, 64));
   } catch (error) {
     return failure(error);
   }
+}
+
+/** The category's batch from a received answer, checked and written out a group at a time. */
+async function receivedBatch(
+  received: ReceivedReport,
+  category: BillCategory,
+  memoryLimit?: number,
+): Promise<string> {
+  const built = await billsText(received, category, memoryLimit);
+  if ('fault' in built) throw built.fault;
+  return batchOf(built.text.written, await joinBatch([built.text]));
 }
 
 /** The batch of the answer streamed in pieces, indexed and built a group at a time. */
@@ -55,16 +66,11 @@ async function streamedBatch(
   const pieces: Buffer[] = [];
   for (let at = 0; at < bytes.length; at += piece) pieces.push(bytes.subarray(at, at + piece));
   try {
-    const read = await spoolBillsAnswer(pieces, {
+    const received = await receiveBills(pieces, {
       ...(options.groupSize === undefined ? {} : { groupSize: options.groupSize }),
       memoryLimit: options.memoryLimit ?? 1 << 30,
     });
-    const bills = await streamedBillRecords(read, category);
-    try {
-      return await batchOf(bills.count, bills.records);
-    } finally {
-      await bills.close();
-    }
+    return await receivedBatch(received, category, options.memoryLimit);
   } catch (error) {
     return failure(error);
   }
@@ -220,11 +226,15 @@ describe('streamed bills', () => {
   it("reads the stand-in's reports as bills, not as the whole-parse fallback", async () => {
     // Holds the table above to the streamed path: a report that always fell back would pass it too.
     for (const category of ['Receivable', 'Payable'] as const) {
-      const read = await spoolBillsAnswer([Buffer.from(simAnswer(category))], { groupSize: 7 });
-      expect('runs' in read).toBe(true);
-      const { count, close } = await streamedBillRecords(read, 'PAYABLE');
-      await close();
-      expect(count).toBeGreaterThan(7);
+      const received = await receiveBills([Buffer.from(simAnswer(category))], { groupSize: 7 });
+      const groups: number[] = [];
+      const read = await received.read((first, runs) => {
+        groups.push(first);
+        expect(runs).toHaveLength(4);
+      });
+      expect('counts' in read).toBe(true);
+      expect(groups.length).toBeGreaterThan(1);
+      expect(groups.every((first, k) => first === 7 * k)).toBe(true);
     }
   });
 
@@ -243,14 +253,8 @@ describe('streamed bills', () => {
     const wrong: string[] = [];
     const expected = await wholeBatch(bytes, 'RECEIVABLE');
     for (let cut = 0; cut <= bytes.length; cut++) {
-      const split = await spoolBillsAnswer([bytes.subarray(0, cut), bytes.subarray(cut)], { groupSize: 1 });
-      const read = await streamedBillRecords(split, 'RECEIVABLE').then(async ({ count, records, close }) => {
-        try {
-          return await batchOf(count, records);
-        } finally {
-          await close();
-        }
-      }, failure);
+      const split = await receiveBills([bytes.subarray(0, cut), bytes.subarray(cut)], { groupSize: 1 });
+      const read = await receivedBatch(split, 'RECEIVABLE').catch(failure);
       if (read !== expected) wrong.push(`split at ${cut}: ${read.slice(0, 80)}`);
       const truncated = bytes.subarray(0, cut);
       const whole = await wholeBatch(truncated, 'RECEIVABLE');

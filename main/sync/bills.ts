@@ -8,14 +8,14 @@
 import { log } from '../core/log.ts';
 import { captureError } from '../core/reporting.ts';
 import { getTallySettings } from '../core/stores.ts';
-import { streamTallyAnswer } from '../tally/client.ts';
+import { streamTallyLater, type LaterStreamedAnswer } from '../tally/client.ts';
 import type { TallyNode, TallyValue } from '../tally/node.ts';
 import { asList, childEntries } from '../tally/node.ts';
-import { spoolReport, type ReportRuns, type ReportSpoolOptions } from '../tally/reportSpool.ts';
+import { receiveReport, type ReceivedReport, type ReportSpoolOptions } from '../tally/reportSpool.ts';
 import { billsReceivable } from '../tally/requests.ts';
 import { parseLenientNumber } from './lenientNumber.ts';
 import type { UploadRecord } from './transform.ts';
-import { writeBatchFile } from './batchFile.ts';
+import { createRecordText, joinBatch, type RecordText } from './batchFile.ts';
 import { sendSyncDataToServer } from './upload.ts';
 
 export type BillCategory = 'RECEIVABLE' | 'PAYABLE';
@@ -50,13 +50,6 @@ function billRecord(
   return record as unknown as UploadRecord;
 }
 
-/** A category's records, built one at a time as they are read, and what holds their source. */
-export interface CategoryRecords {
-  count: number;
-  records: Iterable<UploadRecord> | AsyncIterable<UploadRecord>;
-  close(): Promise<void>;
-}
-
 /**
  * The category's records, built one at a time as they are read. Its amounts are checked first, so
  * a category that cannot be read fails here, before any of its records is taken.
@@ -82,75 +75,68 @@ export function outstandingBillRecords(
 }
 
 const COLUMNS = ['billfixed', 'billcl', 'billdue', 'billoverdue'] as const;
-/** The amount runs, in the order the whole answer's check meets them for one bill. */
-const AMOUNTS = [
-  ['billcl', 'closing amount'],
-  ['billoverdue', 'overdue value'],
-] as const;
 
-/** A bills answer as streamed: its runs, and the first amount of each run that is not plain text. */
-export type StreamedBills =
-  | { whole: TallyNode }
-  | { runs: ReportRuns; firstNonText: ReadonlyMap<string, { at: number; node: TallyNode }> };
-
-/**
- * Reads a bills answer from its stream (within an attempt: a fault of the answer fails the
- * attempt, as a parsed request does). The amounts are looked at while the answer is checked, so
- * the runs are parsed once here and once when the records are built.
- */
-export async function spoolBillsAnswer(
+/** Receives a bills answer from its stream, kept and indexed to be checked by `billsText`. */
+export function receiveBills(
   answer: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   options?: ReportSpoolOptions,
-): Promise<StreamedBills> {
-  const firstNonText = new Map<string, { at: number; node: TallyNode }>();
-  const read = await spoolReport(
-    answer,
-    COLUMNS,
-    (name, first, nodes) => {
-      if (firstNonText.has(name) || !AMOUNTS.some(([column]) => column === name)) return;
-      const at = nodes.findIndex((node) => typeof node !== 'string');
-      if (at !== -1) firstNonText.set(name, { at: first + at, node: nodes[at]! });
-    },
-    options,
-  );
-  return 'whole' in read ? read : { runs: read.runs, firstNonText };
-}
-
-async function* streamedRecords(runs: ReportRuns, category: BillCategory): AsyncGenerator<UploadRecord> {
-  const count = runs.count('billfixed');
-  for (let k = 0; k * runs.groupSize < count; k++) {
-    const [fixed, closing, due, overdue] = await Promise.all(COLUMNS.map((name) => runs.group(name, k)));
-    for (let j = 0; j < fixed!.length; j++) {
-      yield billRecord(fixed![j]!, closing![j], due![j], overdue![j], category);
-    }
-  }
+): Promise<ReceivedReport> {
+  return receiveReport(answer, COLUMNS, options);
 }
 
 /**
- * The category's records from a streamed answer, with the semantics of `outstandingBillRecords`:
- * an amount of a bill that is not plain text fails the category before any record is taken (the
- * first such bill's, its closing amount before its overdue value).
+ * A category's records written out as batch text, or the fault that stops the category: an amount
+ * of a bill that is not plain text (the first such bill's, its closing amount before its overdue
+ * value), exactly as `outstandingBillRecords` of the whole parsed answer finds it.
  */
-export async function streamedBillRecords(
-  read: StreamedBills,
+export type BillsText = { text: RecordText } | { fault: unknown };
+
+/**
+ * Checks a received bills answer and writes the category's records from the same parse, a group
+ * of bills at a time. Fails as a parsed request does on a faulty answer. Frees the answer's bytes.
+ */
+export async function billsText(
+  received: ReceivedReport,
   category: BillCategory,
-): Promise<CategoryRecords> {
-  if ('whole' in read)
-    return { ...outstandingBillRecords(read.whole, category), close: () => Promise.resolve() };
-  const { runs } = read;
-  const count = runs.count('billfixed');
-  let fault: { at: number; node: TallyNode; column: string } | undefined;
-  for (const [name, column] of AMOUNTS) {
-    const first = read.firstNonText.get(name);
-    if (first !== undefined && first.at < count && (fault === undefined || first.at < fault.at)) {
-      fault = { ...first, column };
+  memoryLimit?: number,
+): Promise<BillsText> {
+  let writer = createRecordText(memoryLimit);
+  let fault: { error: unknown } | undefined;
+  try {
+    const read = await received.read(async (_first, [fixed, closing, due, overdue]) => {
+      for (let j = 0; fault === undefined && j < fixed!.length; j++) {
+        let record: UploadRecord;
+        try {
+          record = billRecord(fixed![j]!, closing![j], due![j], overdue![j], category);
+        } catch (error) {
+          fault = { error };
+          return;
+        }
+        await writer.add(record);
+      }
+    });
+    if ('whole' in read) {
+      // Not read as runs: what was written is not the answer's, and the tree's records are.
+      await writer.close();
+      writer = createRecordText(memoryLimit);
+      fault = undefined;
+      let records: Iterable<UploadRecord> = [];
+      try {
+        records = outstandingBillRecords(read.whole, category).records;
+      } catch (error) {
+        fault = { error };
+      }
+      for (const record of records) await writer.add(record);
     }
+    if (fault !== undefined) {
+      await writer.close();
+      return { fault: fault.error };
+    }
+    return { text: await writer.done() };
+  } catch (error) {
+    await writer.close();
+    throw error;
   }
-  if (fault !== undefined) {
-    await runs.close();
-    billFigure(fault.node, fault.column);
-  }
-  return { count, records: streamedRecords(runs, category), close: () => runs.close() };
 }
 
 export function transformOutstandingBills(
@@ -167,30 +153,65 @@ interface CategoryRun {
   component: string;
 }
 
-async function categoryRecords(
-  run: CategoryRun,
-  companyGUID: string,
-  companyName: string,
-  startDate: string,
-  endDate: string,
-): Promise<CategoryRecords> {
+const RECEIVABLE: CategoryRun = {
+  request: 'Receivable',
+  category: 'RECEIVABLE',
+  label: 'bills receivable',
+  component: 'outstandingBill.receivable',
+};
+const PAYABLE: CategoryRun = {
+  request: 'Payable',
+  category: 'PAYABLE',
+  label: 'bills payable',
+  component: 'outstandingBill.payable',
+};
+
+interface Period {
+  companyGUID: string;
+  companyName: string;
+  startDate: string;
+  endDate: string;
+}
+
+/** A category that cannot be had is dropped on its own, and the run goes on. */
+function categoryFailed(run: CategoryRun, period: Period, error: unknown): undefined {
+  const { companyGUID, companyName, startDate, endDate } = period;
+  log.error(`Failed to fetch/transform ${run.label} for ${companyName}. Skipping. Error: ${String(error)}`);
+  captureError(error, {
+    component: run.component,
+    extra: { companyName, companyGUID, startDate, endDate },
+  });
+  return undefined;
+}
+
+type ReceivedCategory = LaterStreamedAnswer<BillsText> | undefined;
+
+async function receiveCategory(run: CategoryRun, period: Period): Promise<ReceivedCategory> {
   try {
-    const read = await streamTallyAnswer(billsReceivable(companyName, run.request), (answer) =>
-      spoolBillsAnswer(answer),
+    return await streamTallyLater(
+      billsReceivable(period.companyName, run.request),
+      (answer) => receiveBills(answer),
+      (received) => billsText(received, run.category),
     );
-    return await streamedBillRecords(read, run.category);
   } catch (error) {
-    log.error(`Failed to fetch/transform ${run.label} for ${companyName}. Skipping. Error: ${String(error)}`);
-    captureError(error, {
-      component: run.component,
-      extra: { companyName, companyGUID, startDate, endDate },
-    });
-    return { count: 0, records: [], close: () => Promise.resolve() };
+    return categoryFailed(run, period, error);
   }
 }
 
-async function* inTurn<T>(...lists: (Iterable<T> | AsyncIterable<T>)[]): AsyncGenerator<T> {
-  for (const list of lists) yield* list;
+async function categoryText(
+  received: ReceivedCategory,
+  run: CategoryRun,
+  period: Period,
+  beforeRetry?: () => Promise<unknown>,
+): Promise<RecordText | undefined> {
+  if (received === undefined) return undefined;
+  try {
+    const built = await received.finish(beforeRetry);
+    if ('fault' in built) throw built.fault;
+    return built.text;
+  } catch (error) {
+    return categoryFailed(run, period, error);
+  }
 }
 
 export async function outstandingBill(
@@ -203,44 +224,26 @@ export async function outstandingBill(
     log.info(`Skipping bills receivable/payable for ${companyName} due to configuration.`);
     return;
   }
-  const receivable = await categoryRecords(
-    {
-      request: 'Receivable',
-      category: 'RECEIVABLE',
-      label: 'bills receivable',
-      component: 'outstandingBill.receivable',
-    },
-    companyGUID,
-    companyName,
-    startDate,
-    endDate,
-  );
+  const period: Period = { companyGUID, companyName, startDate, endDate };
+  const receivableAnswer = await receiveCategory(RECEIVABLE, period);
+  // Tally prepares the payables while the receivables are checked and written out; an answer
+  // asked for again waits for it, so that Tally is never asked twice at once.
+  const payableAnswer = receiveCategory(PAYABLE, period);
+  const receivable = await categoryText(receivableAnswer, RECEIVABLE, period, () => payableAnswer);
+  const payable = await categoryText(await payableAnswer, PAYABLE, period);
+  const texts = [payable, receivable].filter((text): text is RecordText => text !== undefined);
   try {
-    const payable = await categoryRecords(
-      {
-        request: 'Payable',
-        category: 'PAYABLE',
-        label: 'bills payable',
-        component: 'outstandingBill.payable',
-      },
-      companyGUID,
-      companyName,
-      startDate,
-      endDate,
+    log.info(
+      `Outstanding bills - Payable: ${payable?.written ?? 0}, Receivable: ${receivable?.written ?? 0}`,
     );
+    // The batch grows with the company: it is written out as it is built, never held as one text.
+    const batch = await joinBatch(texts);
     try {
-      log.info(`Outstanding bills - Payable: ${payable.count}, Receivable: ${receivable.count}`);
-      // The batch grows with the company: it is written out as it is built, never held as one text.
-      const batch = await writeBatchFile(inTurn(payable.records, receivable.records));
-      try {
-        await sendSyncDataToServer(batch, 'outstanding_bills', companyGUID, startDate, endDate);
-      } finally {
-        await batch.close();
-      }
+      await sendSyncDataToServer(batch, 'outstanding_bills', companyGUID, startDate, endDate);
     } finally {
-      await payable.close();
+      await batch.close();
     }
   } finally {
-    await receivable.close();
+    for (const text of texts) await text.close();
   }
 }

@@ -16,6 +16,7 @@ import {
   requestsToTally,
   requestTallyLater,
   streamTallyAnswer,
+  streamTallyLater,
   withCompanyTally,
 } from './client.ts';
 import type { TallyRecord } from './node.ts';
@@ -381,6 +382,50 @@ describe('streamed and later-read requests', () => {
     expect(primary.requests).toHaveLength(2);
     expect(info).toHaveBeenCalledWith('response', '<RESPONSE>busy</RESPONSE>');
     expect(info).toHaveBeenCalledWith(expect.stringMatching(/^\[Tally\] Attempt 2\/3 — Request body size/));
+  });
+
+  it('finishes a streamed answer later, and asks again within the same attempts only once the caller is ready', async () => {
+    let calls = 0;
+    primary.handler = () => ({ body: `<A>${++calls}</A>` });
+    const finished: string[] = [];
+    // The first two answers fail when finished; the third is good.
+    const finish = async (text: string): Promise<string> => {
+      finished.push(text);
+      if (finished.length < 3) throw new Error(`not yet: ${text}`);
+      return `done ${text}`;
+    };
+    const later = await settle(streamTallyLater(REQUEST, streamedText, finish));
+    expect(primary.requests).toHaveLength(1);
+    expect(finished).toEqual([]);
+    let askedEarly = false;
+    let ready = 0;
+    // Waits a turn of the event loop: a retry that did not wait would have started its attempt.
+    const beforeRetry = () =>
+      new Promise<void>((resolve) =>
+        setImmediate(() => {
+          askedEarly ||= info.mock.calls.some((call: unknown[]) => String(call[0]).includes('Attempt 2/3'));
+          ready++;
+          resolve();
+        }),
+      );
+    await expect(settle(later.finish(beforeRetry))).resolves.toBe('done <A>3</A>');
+    expect(finished).toEqual(['<A>1</A>', '<A>2</A>', '<A>3</A>']);
+    expect([ready, askedEarly]).toEqual([1, false]);
+    expect(primary.requests).toHaveLength(3);
+    expect(warn.mock.calls).toEqual([
+      ['[Tally] Attempt 1/3 failed. Retrying in 1000ms...'],
+      ['[Tally] Attempt 2/3 failed. Retrying in 1000ms...'],
+    ]);
+  });
+
+  it('fails a later-finished answer after the third attempt with the last failure', async () => {
+    primary.handler = () => ({ body: LEDGERS });
+    const later = await settle(
+      streamTallyLater(REQUEST, streamedText, () => Promise.reject(new Error('never good'))),
+    );
+    await expect(settle(later.finish())).rejects.toThrow('never good');
+    expect(primary.requests).toHaveLength(3);
+    expect(error).toHaveBeenLastCalledWith('[Tally] All 3 attempts failed. Final error: never good');
   });
 
   it('logs the size of a streamed answer as of the whole answer', async () => {

@@ -250,6 +250,49 @@ export function streamTallyAnswer<T>(requestBody: string, consume: TallyAnswerRe
   return withRetries((n) => attemptPost(url, n, requestBody, consume));
 }
 
+/** A streamed answer received in its attempt and finished when the caller is ready for it. */
+export interface LaterStreamedAnswer<T> {
+  /**
+   * Finishes the answer. One that fails is asked for again within the same three attempts, once
+   * `beforeRetry` has settled (so that Tally is not asked twice at once), and received and
+   * finished within each of them.
+   */
+  finish(beforeRetry?: () => Promise<unknown>): Promise<T>;
+}
+
+/**
+ * The streaming form in two halves: `receive` reads each attempt's answer as it arrives, and
+ * `finish` does the rest of the work on what it gave when the caller asks, which may be after it
+ * has asked Tally for its next answer. A failure of either fails the attempt. `finish` is called
+ * once on each received answer, and must free what `receive` holds whether it succeeds or fails.
+ */
+export async function streamTallyLater<R, T>(
+  requestBody: string,
+  receive: TallyAnswerReader<R>,
+  finish: (received: R) => Promise<T>,
+): Promise<LaterStreamedAnswer<T>> {
+  const url = currentTallyUrl();
+  let attempt = 1;
+  const received = await withRetries((n) => {
+    attempt = n;
+    return attemptPost(url, n, requestBody, receive);
+  });
+  return {
+    async finish(beforeRetry) {
+      try {
+        return await finish(received);
+      } catch (error) {
+        await afterFailure(attempt, error, always);
+        await beforeRetry?.();
+        return withRetries(
+          (n) => attemptPost(url, n, requestBody, async (answer) => finish(await receive(answer))),
+          attempt + 1,
+        );
+      }
+    },
+  };
+}
+
 /** A parsed answer that is read when the caller is ready for it. */
 export interface LaterTallyAnswer {
   /**

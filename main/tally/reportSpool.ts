@@ -6,13 +6,15 @@
  * while small, on disk in a temporary file beyond that. The runs are then parsed a group of
  * elements at a time, never as one tree.
  *
- * Before the answer is accepted it is checked as strictly as a whole parse: every indexed element
- * is parsed once (and shown to `inspect`), and everything around them (the envelope and the blanks
- * between the elements) is parsed too. An answer that is not plainly such a report (Tally's error,
+ * The answer is checked as strictly as a whole parse before its caller may rely on it: every
+ * indexed element is parsed once, and everything around them (the envelope and the blanks between
+ * the elements) is parsed too. The caller builds what it needs from that same parse, group by
+ * group, and keeps it only once the whole answer has passed. An answer that is not plainly such a report (Tally's error,
  * another root, a BODY, UTF-16 text, any fault) is read whole by the parser, which decides what it
  * means as it does for any request.
  */
 import { answerTooLarge } from '../core/httpLimits.ts';
+import { nextTurn } from '../core/timers.ts';
 import {
   createOffsets,
   isSoundAround,
@@ -33,18 +35,27 @@ export const REPORT_GROUP_SIZE = 256;
 /** Elements of a group that lie closer together than this are read from the spool in one read. */
 const READ_WINDOW = 1024 * 1024;
 
-export interface ReportRuns {
-  /** Elements in the run of `name`. */
-  count(name: string): number;
-  /** The parsed elements of group `k` of the run of `name`: positions k x size to (k + 1) x size. */
-  group(name: string, k: number): Promise<TallyNode[]>;
-  readonly groupSize: number;
-  /** Frees the bytes (and deletes the temporary file). */
+/** What a checked report gives: how many elements each run has, or what a parsed request gives. */
+export type ReportRead = { counts: ReadonlyMap<string, number> } | { whole: TallyNode };
+
+/**
+ * A report answer as received: its bytes kept and its runs indexed, but not yet checked, so that
+ * Tally can be asked for its next answer meanwhile.
+ */
+export interface ReceivedReport {
+  /**
+   * Checks the answer and shows it group by group to `onGroup`: `groups` holds group k of every
+   * run (in the order of the names), `first` its first position (k x size); a run shorter than the
+   * others gives an empty group. When the answer is not plainly such a report, or fails the check,
+   * it is read whole instead: what was shown is then not the answer's, and the whole answer is
+   * what counts. Fails as a parsed request does on a faulty answer. Frees the bytes in every case.
+   */
+  read(
+    onGroup: (first: number, groups: readonly (readonly TallyNode[])[]) => void | Promise<void>,
+  ): Promise<ReportRead>;
+  /** Frees the bytes (and deletes the temporary file) of an answer that is not read. */
   close(): Promise<void>;
 }
-
-/** The answer as runs, or, when it is not plainly such a report, what a parsed request gives. */
-export type ReportAnswer = { runs: ReportRuns } | { whole: TallyNode };
 
 export interface ReportSpoolOptions {
   groupSize?: number;
@@ -101,16 +112,15 @@ async function elementBytes(spool: Spool, run: Run, from: number, to: number): P
 }
 
 /**
- * Reads a report answer from its stream of bytes and indexes the runs of `names` (lower-cased
- * tags). `inspect(name, first, nodes)` sees every group of every run as it is checked, `first`
- * being the position of its first element. Fails as a parsed request does on a faulty answer.
+ * Receives a report answer from its stream of bytes and indexes the runs of `names` (lower-cased
+ * tags) as it arrives. Fails only as the stream does (or on an answer past the size limit); the
+ * answer itself is checked by `read`.
  */
-export async function spoolReport(
+export async function receiveReport(
   answer: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   names: readonly string[],
-  inspect: (name: string, first: number, nodes: readonly TallyNode[]) => void,
   options: ReportSpoolOptions = {},
-): Promise<ReportAnswer> {
+): Promise<ReceivedReport> {
   const groupSize = options.groupSize ?? REPORT_GROUP_SIZE;
   const sizeLimit = options.sizeLimit ?? SPOOL_SIZE_LIMIT;
   const spool = createSpool(
@@ -119,35 +129,33 @@ export async function spoolReport(
     () => answerTooLarge('Tally', sizeLimit),
     sizeLimit,
   );
-  const runs = new Map<string, Run>(
-    names.map((name) => [name, { starts: createOffsets(), ends: createOffsets() }]),
-  );
-  const count = (name: string): number => runs.get(name)?.starts.length() ?? 0;
-  const group = async (name: string, k: number): Promise<TallyNode[]> => {
-    const run = runs.get(name);
+  const runs = names.map((): Run => ({ starts: createOffsets(), ends: createOffsets() }));
+  const group = async (r: number, k: number): Promise<TallyNode[]> => {
+    const run = runs[r]!;
     const from = k * groupSize;
-    const to = Math.min(count(name), from + groupSize);
-    if (run === undefined || k < 0 || from >= to) return [];
-    const nodes = parseWrapped(await elementBytes(spool, run, from, to), name);
+    const to = Math.min(run.starts.length(), from + groupSize);
+    if (from >= to) return [];
+    const nodes = parseWrapped(await elementBytes(spool, run, from, to), names[r]!);
     if (nodes.length !== to - from) {
       throw new Error(
-        `Expected ${to - from} ${name} elements in a group of the report, found ${nodes.length}`,
+        `Expected ${to - from} ${names[r]} elements in a group of the report, found ${nodes.length}`,
       );
     }
     return nodes;
   };
-  const whole = async (): Promise<ReportAnswer> => {
+  const whole = async (): Promise<ReportRead> => {
     const bytes = await spool.read(0, spool.size);
     await spool.close();
     return { whole: readTallyAnswer(bytes) };
   };
+  let irregular: boolean;
   try {
+    const byName = new Map(names.map((name, r) => [name, runs[r]!]));
     const scanner = createChildScanner(reportShape(names), (name, start, end) => {
-      const run = runs.get(name)!;
+      const run = byName.get(name)!;
       run.starts.push(start);
       run.ends.push(end);
     });
-    let irregular: boolean;
     try {
       irregular = (await spoolAndScan(answer, spool, scanner)).irregular;
     } catch (error) {
@@ -155,18 +163,34 @@ export async function spoolReport(
       if (!(error instanceof TallyXmlError)) throw error;
       irregular = true;
     }
-    if (irregular || !(await isSoundAround(spool, rangesInOrder([...runs.values()])))) return await whole();
-    try {
-      for (const name of names) {
-        for (let k = 0; k * groupSize < count(name); k++) inspect(name, k * groupSize, await group(name, k));
-      }
-    } catch {
-      // A faulty element: the whole parse finds the fault again and reports where it stands.
-      return await whole();
-    }
-    return { runs: { count, group, groupSize, close: () => spool.close() } };
   } catch (error) {
     await spool.close();
     throw error;
   }
+  return {
+    async read(onGroup) {
+      try {
+        if (irregular || !(await isSoundAround(spool, rangesInOrder(runs)))) return await whole();
+        const longest = Math.max(0, ...runs.map((run) => run.starts.length()));
+        for (let k = 0; k * groupSize < longest; k++) {
+          // Tally may be sending its next answer meanwhile: it is read off the connection between
+          // groups, or Tally stalls once the socket's buffer fills.
+          if (k > 0) await nextTurn();
+          let groups: TallyNode[][];
+          try {
+            groups = [];
+            for (let r = 0; r < runs.length; r++) groups.push(await group(r, k));
+          } catch {
+            // A faulty element: the whole parse finds the fault again and reports where it stands.
+            return await whole();
+          }
+          await onGroup(k * groupSize, groups);
+        }
+        return { counts: new Map(names.map((name, r) => [name, runs[r]!.starts.length()])) };
+      } finally {
+        await spool.close();
+      }
+    },
+    close: () => spool.close(),
+  };
 }

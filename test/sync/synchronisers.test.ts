@@ -180,6 +180,42 @@ describe('outstanding bills', () => {
     ).toBe(true);
   });
 
+  it('asks again, after the payables, for receivables whose answer proves faulty, and sends both', async () => {
+    const guid = freshCompany();
+    let receivables = 0;
+    answer = (request) => {
+      if (request.id === 'Bills Payable') return payable;
+      if (request.id !== 'Bills Receivable') return { status: 404 };
+      return ++receivables === 1 ? receivable.replace('</BILLREF>', '</BILLREFX>') : receivable;
+    };
+    await bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
+    expect(tally.requests.map((request) => request.id)).toEqual([
+      'Bills Receivable',
+      'Bills Payable',
+      'Bills Receivable',
+    ]);
+    expect(rows(guid, 'outstanding_bills').map((row) => row['billref'])).toEqual(['P/1', 'P/2', 'R/1']);
+    expect(scene.logLines).toContain('[Tally] Attempt 1/3 failed. Retrying in 1000ms...');
+  });
+
+  it('drops only the category whose amounts are not plain text, without asking again', async () => {
+    const guid = freshCompany();
+    answer = (request) =>
+      request.id === 'Bills Receivable'
+        ? receivable.replace('<BILLCL>-1,500.00</BILLCL>', '<BILLCL><A>1</A></BILLCL>')
+        : request.id === 'Bills Payable'
+          ? payable
+          : { status: 404 };
+    await bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
+    expect(requests('Bills Receivable')).toHaveLength(1);
+    expect(rows(guid, 'outstanding_bills').map((row) => row['billref'])).toEqual(['P/1', 'P/2']);
+    expect(scene.logLines).toContainEqual(
+      expect.stringContaining(
+        `Failed to fetch/transform bills receivable for ${NAME}. Skipping. Error: TypeError: The bills report's closing amount is not plain text`,
+      ),
+    );
+  });
+
   it('asks nothing when switched off', async () => {
     const guid = freshCompany();
     stores.setTallySettings({ syncBillsReceivable: false });
