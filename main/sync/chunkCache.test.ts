@@ -60,6 +60,56 @@ describe('the chunk-result cache', () => {
     ]);
   });
 
+  it("keeps a light chunk's hint across runs under a key of its bytes and place, apart from the answers", async () => {
+    const cache = openChunkCache();
+    const light = { from: '20250401', to: '20260331', index: 0, bytes: Buffer.from('<VOUCHER/>') };
+    const key = await cache.keyOfList(light);
+    const others = await Promise.all(
+      [
+        { ...light, index: 1 },
+        { ...light, bytes: Buffer.from('<VOUCHER />') },
+        { ...light, from: '20250402' },
+        { ...light, to: '20260330' },
+      ].map((other) => cache.keyOfList(other)),
+    );
+    expect(new Set([key, ...others]).size).toBe(5);
+    const hint = { chunkHash: hash('c'), first: '20250401', last: '', digest: hash('d') };
+    cache.rememberList(key, hint);
+    const answerKey = await cache.keyOf(chunk(0));
+    cache.remember(answerKey, hash('a'));
+    cache.save();
+    const reopened = openChunkCache();
+    expect(reopened.getList(key)).toEqual(hint);
+    // Each kind is read only as itself.
+    expect([reopened.get(key), reopened.getList(answerKey), reopened.get(answerKey)]).toEqual([
+      undefined,
+      undefined,
+      hash('a'),
+    ]);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a chunk hash that is not one', ['x', '20250401', '20250402', hash('d')]],
+    ['a digest that is not one', [hash('c'), '20250401', '20250402', 'd']],
+    ['a date that is not text', [hash('c'), 20250401, '20250402', hash('d')]],
+    ['a field too few', [hash('c'), '20250401', hash('d')]],
+    ['a field too many', [hash('c'), '20250401', '20250402', hash('d'), 'x']],
+  ])('drops a light entry with %s, and keeps the rest', async (_name, fields) => {
+    const cache = openChunkCache();
+    cache.remember('sound', hash('a'));
+    cache.save();
+    const file = path.join(dir, 'voucher-chunk-cache.json');
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { entries: unknown[][] };
+    stored.entries.push(['damaged', ...fields]);
+    fs.writeFileSync(file, JSON.stringify(stored));
+    const reopened = openChunkCache();
+    expect([reopened.get('damaged'), reopened.getList('damaged'), reopened.get('sound')]).toEqual([
+      undefined,
+      undefined,
+      hash('a'),
+    ]);
+  });
+
   it('remembers nothing when switched off', async () => {
     vi.stubEnv('QUORVANE_CHUNK_CACHE', 'off');
     const cache = openChunkCache();

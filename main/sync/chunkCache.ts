@@ -1,14 +1,19 @@
 /**
  * The chunk-result cache: for a chunk whose full-voucher answer is byte for byte what an earlier run
  * received (same chunk, same agent version and time zone), the records hash that its parse and
- * transform gave then, so an unchanged chunk can be recognised without parsing it again.
+ * transform gave then, so an unchanged chunk can be recognised without parsing it again. Likewise,
+ * for a chunk of the light list that is byte for byte one parsed before, its chunk hash, the
+ * digest of its full-voucher request and its first and last dates, so that an unchanged chunk is
+ * neither parsed nor serialised to be asked for and recognised.
  *
  * An entry is only a hint. The voucher sync trusts a hit only when the hash it yields is among the
  * platform's completed hashes, and then does exactly what it does for a parsed chunk with that
- * hash: skip the upload. A damaged, stale or colliding entry therefore yields a hash the platform
- * does not hold, and costs a parse, never a wrong skip. The file lives in the user-data folder and
- * holds at most `CHUNK_CACHE_LIMIT` entries, the least recently used dropped first; a file that
- * cannot be read is treated as empty.
+ * hash: skip the upload, or take the chunk hash. A light chunk's request is built again from the
+ * chunk's bytes, and the entry is used only when it and the request give the remembered digest. A
+ * damaged, stale or colliding entry therefore yields a hash the platform does not hold or another
+ * digest, and costs a parse, never a wrong skip or a wrong request. The file lives in the user-data folder
+ * and holds at most `CHUNK_CACHE_LIMIT` entries, the least recently used dropped first; a file
+ * that cannot be read is treated as empty.
  */
 import { createHash, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
@@ -17,12 +22,12 @@ import { applicationVersion, chunkCacheEnabled, userDataDir } from '../core/conf
 import { log } from '../core/log.ts';
 import { errorMessage } from '../core/values.ts';
 
-/** Enough for three million vouchers in chunks of 100, at about 135 bytes an entry. */
-export const CHUNK_CACHE_LIMIT = 30_000;
+/** Enough for three million vouchers in chunks of 100 (two entries a chunk), at 135 to 300 bytes an entry. */
+export const CHUNK_CACHE_LIMIT = 60_000;
 
 const FILE_NAME = 'voucher-chunk-cache.json';
-// 2: the answer is digested on its own and its digest is keyed with the rest.
-const FORMAT = 2;
+// 2: the answer is digested on its own and its digest is keyed with the rest. 3: light chunks.
+const FORMAT = 3;
 const HASH = /^[0-9a-f]{64}$/;
 
 /** What identifies one chunk's answer. */
@@ -37,12 +42,41 @@ export interface ChunkIdentity {
   answer: Uint8Array;
 }
 
+/** What identifies one chunk of a light voucher list. */
+export interface ListChunkIdentity {
+  from: string;
+  to: string;
+  index: number;
+  /** The chunk's part of the list as received. */
+  bytes: Uint8Array;
+}
+
+/** What a chunk of the light list gave when it was parsed. */
+export interface ListChunkHint {
+  chunkHash: string;
+  /** The date texts of its first and last vouchers. */
+  first: string;
+  last: string;
+  /**
+   * SHA-256 (hexadecimal) of the chunk hash, the dates and the chunk's full-voucher request, which
+   * a hit must give again from the chunk's bytes.
+   */
+  digest: string;
+}
+
+type Entry = string | ListChunkHint;
+
 export interface ChunkCache {
   /** The key of a chunk's answer. */
   keyOf(chunk: ChunkIdentity): Promise<string>;
   /** The records hash remembered for the key, if any (a hint: see above). */
   get(key: string): string | undefined;
   remember(key: string, recordsHash: string): void;
+  /** The key of a chunk of the light list. */
+  keyOfList(chunk: ListChunkIdentity): Promise<string>;
+  /** What the light chunk of the key gave, if it is remembered (a hint: see above). */
+  getList(key: string): ListChunkHint | undefined;
+  rememberList(key: string, hint: ListChunkHint): void;
   /** Writes the entries to the user-data folder, when any changed. */
   save(): void;
 }
@@ -55,8 +89,32 @@ function timeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-function readEntries(file: string): Map<string, string> {
-  const entries = new Map<string, string>();
+function entryOf(fields: unknown[]): Entry | undefined {
+  if (fields.length === 1) {
+    const [hash] = fields;
+    return typeof hash === 'string' && HASH.test(hash) ? hash : undefined;
+  }
+  const [chunkHash, first, last, digest] = fields;
+  if (
+    fields.length !== 4 ||
+    typeof chunkHash !== 'string' ||
+    !HASH.test(chunkHash) ||
+    typeof first !== 'string' ||
+    typeof last !== 'string' ||
+    typeof digest !== 'string' ||
+    !HASH.test(digest)
+  ) {
+    return undefined;
+  }
+  return { chunkHash, first, last, digest };
+}
+
+function fieldsOf(entry: Entry): string[] {
+  return typeof entry === 'string' ? [entry] : [entry.chunkHash, entry.first, entry.last, entry.digest];
+}
+
+function readEntries(file: string): Map<string, Entry> {
+  const entries = new Map<string, Entry>();
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -68,8 +126,9 @@ function readEntries(file: string): Map<string, string> {
     if (parsed.format !== FORMAT || !Array.isArray(parsed.entries)) return entries;
     for (const entry of parsed.entries as unknown[]) {
       if (!Array.isArray(entry)) continue;
-      const [key, hash] = entry as unknown[];
-      if (typeof key === 'string' && typeof hash === 'string' && HASH.test(hash)) entries.set(key, hash);
+      const [key, ...fields] = entry as unknown[];
+      const value = entryOf(fields);
+      if (typeof key === 'string' && value !== undefined) entries.set(key, value);
     }
   } catch (error) {
     log.warn(`[ChunkCache] Ignoring an unreadable cache file: ${errorMessage(error)}`);
@@ -83,6 +142,9 @@ const NO_CACHE: ChunkCache = {
   keyOf: () => Promise.resolve(''),
   get: () => undefined,
   remember: () => {},
+  keyOfList: () => Promise.resolve(''),
+  getList: () => undefined,
+  rememberList: () => {},
   save: () => {},
 };
 
@@ -93,30 +155,50 @@ export function openChunkCache(limit = CHUNK_CACHE_LIMIT): ChunkCache {
   const entries = readEntries(file);
   const prefix = JSON.stringify([FORMAT, applicationVersion, timeZone()]);
   let changed = false;
+  const keyed = async (identity: string, bytes: Uint8Array): Promise<string> => {
+    const digested = await webcrypto.subtle.digest('SHA-256', bytes);
+    const digest = createHash('sha256');
+    digest.update(`${prefix}\n${identity}`);
+    digest.update(new Uint8Array(digested));
+    return digest.digest('hex');
+  };
+  const touch = (key: string): Entry | undefined => {
+    const entry = entries.get(key);
+    if (entry !== undefined) {
+      // Most recently used last, so the oldest go first when the cache is trimmed.
+      entries.delete(key);
+      entries.set(key, entry);
+      changed = true;
+    }
+    return entry;
+  };
+  const put = (key: string, entry: Entry): void => {
+    entries.delete(key);
+    entries.set(key, entry);
+    changed = true;
+  };
   return {
     async keyOf(chunk) {
       // The answer, a megabyte or more, is digested on the thread pool: on the agent's thread it
       // held up reading the next answer, which Tally is sending meanwhile.
-      const answer = await webcrypto.subtle.digest('SHA-256', chunk.answer);
-      const digest = createHash('sha256');
-      digest.update(`${prefix}\n${chunk.from}\n${chunk.to}\n${chunk.index}\n${chunk.chunkHash}\n`);
-      digest.update(new Uint8Array(answer));
-      return digest.digest('hex');
+      return keyed(`${chunk.from}\n${chunk.to}\n${chunk.index}\n${chunk.chunkHash}\n`, chunk.answer);
     },
     get(key) {
-      const hash = entries.get(key);
-      if (hash !== undefined) {
-        // Most recently used last, so the oldest go first when the cache is trimmed.
-        entries.delete(key);
-        entries.set(key, hash);
-        changed = true;
-      }
-      return hash;
+      const entry = touch(key);
+      return typeof entry === 'string' ? entry : undefined;
     },
     remember(key, recordsHash) {
-      entries.delete(key);
-      entries.set(key, recordsHash);
-      changed = true;
+      put(key, recordsHash);
+    },
+    keyOfList(chunk) {
+      return keyed(`list\n${chunk.from}\n${chunk.to}\n${chunk.index}\n`, chunk.bytes);
+    },
+    getList(key) {
+      const entry = touch(key);
+      return typeof entry === 'object' ? entry : undefined;
+    },
+    rememberList(key, hint) {
+      put(key, { ...hint });
     },
     save() {
       if (!changed) return;
@@ -128,7 +210,8 @@ export function openChunkCache(limit = CHUNK_CACHE_LIMIT): ChunkCache {
       const temporary = `${file}.${process.pid}.tmp`;
       try {
         fs.mkdirSync(path.dirname(file), { recursive: true });
-        fs.writeFileSync(temporary, JSON.stringify({ format: FORMAT, entries: [...entries] }));
+        const stored = [...entries].map(([key, entry]) => [key, ...fieldsOf(entry)]);
+        fs.writeFileSync(temporary, JSON.stringify({ format: FORMAT, entries: stored }));
         fs.renameSync(temporary, file);
       } catch (error) {
         // Only speed is lost: the next run parses what it cannot find.

@@ -13,6 +13,8 @@
  *
  * A full-voucher answer that is byte for byte one seen before gives its records hash from the
  * chunk-result cache (`chunkCache.ts`) without being parsed, when the platform holds that hash.
+ * Likewise a chunk of the light list gives its chunk hash, dates and request without being parsed
+ * or serialised; its light vouchers are parsed only if its full vouchers are.
  *
  * The three parties work side by side: while the agent parses and transforms chunk k (on worker
  * threads, `chunkPool.ts`, two chunks at a time), Tally already serves the next chunk's full
@@ -21,11 +23,13 @@
  * summary, which asks Tally too, is on), and the platform gets one request at a time, in chunk
  * order.
  */
+import { createHash } from 'node:crypto';
 import { log } from '../core/log.ts';
 import { nextTurn } from '../core/timers.ts';
 import { getTallySettings } from '../core/stores.ts';
 import { requestTallyLater, type LaterTallyAnswer } from '../tally/client.ts';
 import type { TallyNode } from '../tally/node.ts';
+import { scanGuids } from '../tally/voucherSpool.ts';
 import { fieldText } from '../tally/node.ts';
 import { formVouchersBasicRequestBody, singleVoucherRequestBody } from '../tally/requests.ts';
 import { guidOf, prepareRecords, transformChunk, vouchersEntry, type PreparedChunk } from './chunkWork.ts';
@@ -33,7 +37,7 @@ import { openChunkPool } from './chunkPool.ts';
 import { formatDateToTallyFormat, formatLongDate, formatTallyDate } from './dates.ts';
 import type { PeriodKind } from './periods.ts';
 import { countPeriods, walkPeriods } from './periods.ts';
-import { openChunkCache } from './chunkCache.ts';
+import { openChunkCache, type ListChunkHint } from './chunkCache.ts';
 import { setStepFraction } from './progress.ts';
 import { syncStockSummary } from './stockSummary.ts';
 import { createBatchWriter, hashCreation, updateBatchHashOnServer } from './upload.ts';
@@ -81,7 +85,18 @@ export function splitCompletedHashes(completed: readonly string[]): { low: Set<s
 
 /** The filter formula that selects the chunk's vouchers by GUID. */
 export function guidCondition(basics: readonly TallyNode[]): string {
-  return basics.map((voucher) => `$GUID = "${guidOf(voucher) ?? ''}"`).join(' OR ');
+  return guidsCondition(basics.map((voucher) => guidOf(voucher) ?? ''));
+}
+
+function guidsCondition(guids: readonly string[]): string {
+  return guids.map((guid) => `$GUID = "${guid}"`).join(' OR ');
+}
+
+/** What a light chunk's cache entry is checked by: see `ListChunkHint`. */
+function listChunkDigest(chunkHash: string, first: string, last: string, request: string): string {
+  return createHash('sha256')
+    .update(JSON.stringify([chunkHash, first, last, request]), 'utf8')
+    .digest('hex');
 }
 
 /**
@@ -124,8 +139,12 @@ interface Counters {
  */
 interface Chunk {
   index: number;
-  basics: TallyNode[];
+  /** Its light vouchers, parsed when first wanted: a chunk known from the cache may never be. */
+  basics(): Promise<TallyNode[]>;
   chunkHash: string;
+  /** The date texts of its first and last vouchers. */
+  first: string;
+  last: string;
   /** The request for its full vouchers, built with the chunk so that it can leave at once. */
   request: string;
   detail?: Promise<LaterTallyAnswer>;
@@ -211,17 +230,49 @@ export async function syncVouchers(
         // are still uploaded; the list is then asked for once more before the step gives up.
         const detailRequest = (basics: readonly TallyNode[]): string =>
           singleVoucherRequestBody(guidCondition(basics), companyName, from, to);
+        /**
+         * A chunk whose part of the list is byte for byte one parsed before, from what it gave then:
+         * trusted only when the platform holds its chunk hash and the entry, with the request built
+         * again from the GUIDs in its bytes, gives the remembered digest.
+         */
+        const knownChunk = (index: number, bytes: Buffer, hint: ListChunkHint): Chunk | undefined => {
+          if (!high.has(hint.chunkHash)) return undefined;
+          const guids = scanGuids(bytes);
+          if (guids === undefined) return undefined;
+          const request = singleVoucherRequestBody(guidsCondition(guids), companyName, from, to);
+          const { chunkHash, first, last } = hint;
+          if (listChunkDigest(chunkHash, first, last, request) !== hint.digest) return undefined;
+          // The list it came from: one asked for again is another list.
+          const source = list;
+          let parsed: Promise<TallyNode[]> | undefined;
+          const basics = (): Promise<TallyNode[]> => (parsed ??= source.chunk(index));
+          return { index, basics, chunkHash, first, last, request };
+        };
         const readChunk = async (index: number): Promise<Chunk> => {
           try {
+            const bytes = await list.chunkBytes(index);
+            const listKey =
+              bytes === undefined ? undefined : await cache.keyOfList({ from, to, index, bytes });
+            const hint = listKey === undefined ? undefined : cache.getList(listKey);
+            const known = hint === undefined ? undefined : knownChunk(index, bytes!, hint);
+            if (known !== undefined) return known;
             const basics = await list.chunk(index);
             // Each step holds the thread for a fraction of a millisecond; between them the answer
             // Tally is sending meanwhile is read.
             await nextTurn();
             const chunkHash = hashCreation(basics);
             await nextTurn();
-            return { index, basics, chunkHash, request: detailRequest(basics) };
+            const request = detailRequest(basics);
+            const first = dateText(basics[0]);
+            const last = dateText(basics[basics.length - 1]);
+            if (listKey !== undefined) {
+              const digest = listChunkDigest(chunkHash, first, last, request);
+              cache.rememberList(listKey, { chunkHash, first, last, digest });
+            }
+            return { index, basics: () => Promise.resolve(basics), chunkHash, first, last, request };
           } catch (failure) {
-            return { index, basics: [], chunkHash: '', request: '', failure };
+            const none = () => Promise.resolve([]);
+            return { index, basics: none, chunkHash: '', first: '', last: '', request: '', failure };
           }
         };
         // The light vouchers of the chunk after the one asked ahead, read early.
@@ -261,9 +312,9 @@ export async function syncVouchers(
             chunk = await readChunk(k);
             if (chunk.failure !== undefined) throw chunk.failure;
           }
-          const { basics, chunkHash } = chunk;
-          const chunkStart = formatTallyDate(dateText(basics[0]));
-          const chunkEnd = formatTallyDate(dateText(basics[basics.length - 1]));
+          const { chunkHash } = chunk;
+          const chunkStart = formatTallyDate(chunk.first);
+          const chunkEnd = formatTallyDate(chunk.last);
           log.info(`Batch ${chunkStart} and ${chunkEnd}`);
           const batchNumber = `${i}_${i + CHUNK_SIZE}`;
 
@@ -313,6 +364,8 @@ export async function syncVouchers(
             await uploads.skip(cached, { skipped });
             continue;
           }
+          // Parsed now, while the list is open, if the cache had spared it so far.
+          const basics = await chunk.basics();
           const onWorker = pool?.prepare(later.bytes, basics);
           // Seen when the chunk is finished; never left unhandled meanwhile.
           onWorker?.catch(() => {});

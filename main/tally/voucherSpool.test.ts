@@ -6,7 +6,8 @@ import { spooledVouchers, wholeVouchers } from '../../test/tally/voucherLists.ts
 import { log } from '../core/log.ts';
 import { lineErrorText } from './answer.ts';
 import { SEGMENT_BYTES } from './text.ts';
-import { SLICE_VOUCHERS } from './voucherSpool.ts';
+import { fieldText } from './node.ts';
+import { scanGuids, SLICE_VOUCHERS, spoolVoucherList } from './voucherSpool.ts';
 import { parseXMLDocument } from './xml.ts';
 
 const envelope = (data: string) =>
@@ -241,6 +242,80 @@ describe('spoolVoucherList', () => {
       });
       expect(read).toHaveLength(vouchers.length);
       expect(JSON.stringify(read)).toBe(whole);
+    }
+  });
+});
+
+describe('the bytes of a chunk', () => {
+  it("are the chunk's own part of the answer, which parses to its vouchers, in memory and in a file", async () => {
+    const vouchers = Array.from(
+      { length: 7 },
+      (_, i) => `<VOUCHER REMOTEID="${i}">\r\n <GUID TYPE="String">g-${i}</GUID>\r\n</VOUCHER>\r\n`,
+    );
+    const xml = collection(`\r\n${vouchers.join('')}`);
+    for (const memoryLimit of [1 << 20, 64]) {
+      const list = await spoolVoucherList([Buffer.from(xml)], 3, memoryLimit);
+      try {
+        const texts = [];
+        for (let k = 0; k < 3; k++) texts.push((await list.chunkBytes(k))?.toString('utf8'));
+        // From a chunk's first voucher to the end of its last: the blanks between chunks are not its.
+        expect(texts).toEqual(
+          [0, 3, 6].map((i) =>
+            vouchers
+              .slice(i, i + 3)
+              .join('')
+              .trimEnd(),
+          ),
+        );
+        expect(await list.chunkBytes(3)).toBeUndefined();
+        expect(await list.chunkBytes(-1)).toBeUndefined();
+      } finally {
+        await list.close();
+      }
+    }
+  });
+
+  it('are not at hand for a list read whole', async () => {
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(collection(VOUCHER), 'utf16le')]);
+    const list = await spoolVoucherList([utf16], 2);
+    expect(list.count).toBe(1);
+    expect(await list.chunkBytes(0)).toBeUndefined();
+  });
+});
+
+describe('scanGuids', () => {
+  it.each<[string, string, string[] | undefined]>([
+    [
+      'one a voucher, with a type',
+      '<VOUCHER><GUID TYPE="String">a-1</GUID></VOUCHER><VOUCHER><GUID>b-2</GUID></VOUCHER>',
+      ['a-1', 'b-2'],
+    ],
+    ['blanks around the text', '<GUID TYPE="String">\r\n a-1 \r\n</GUID>', ['a-1']],
+    ['a tag that only begins like it', '<GUIDS>x</GUIDS><GUID>a</GUID><GUIDX/>', ['a']],
+    ['none', '<VOUCHER><DATE>20240401</DATE></VOUCHER>', []],
+    [
+      'a nested GUID, listed as any other',
+      '<VOUCHER><GUID>a</GUID><X.LIST><GUID>n</GUID></X.LIST></VOUCHER>',
+      ['a', 'n'],
+    ],
+    ['a reference in the text', '<GUID>a&#45;1</GUID>', undefined],
+    ['character data', '<GUID><![CDATA[a-1]]></GUID>', undefined],
+    ['an empty element', '<GUID/>', undefined],
+    ['a child element', '<GUID><X>a</X></GUID>', undefined],
+    ['no end', '<GUID>a-1', undefined],
+  ])('%s', (_name, xml, expected) => {
+    expect(scanGuids(Buffer.from(xml))).toEqual(expected);
+  });
+
+  it("finds the stand-in list's GUIDs as the parse reads them", async () => {
+    const xml = readFileSync(FIXTURE, 'utf8');
+    const list = await spoolVoucherList([Buffer.from(xml)], 100);
+    try {
+      const parsed = (await list.chunk(0)).map((voucher) => fieldText(voucher, 'guid'));
+      expect(parsed.length).toBeGreaterThan(0);
+      expect(scanGuids((await list.chunkBytes(0))!)).toEqual(parsed);
+    } finally {
+      await list.close();
     }
   });
 });

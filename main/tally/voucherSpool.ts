@@ -39,6 +39,11 @@ export interface BasicVoucherList {
   readonly count: number;
   /** The parsed vouchers of chunk `k`: positions k x size to (k + 1) x size, fewer at the end. */
   chunk(k: number): Promise<TallyNode[]>;
+  /**
+   * The bytes that chunk `k` is parsed from, exactly as Tally sent them; undefined when the list
+   * was read whole, or `k` is past its end.
+   */
+  chunkBytes(k: number): Promise<Buffer | undefined>;
   /** Frees the bytes (and deletes the temporary file). */
   close(): Promise<void>;
 }
@@ -74,6 +79,7 @@ function parsedList(vouchers: TallyNode[], chunkSize: number): BasicVoucherList 
   return {
     count: vouchers.length,
     chunk: (k) => Promise.resolve(vouchers.slice(k * chunkSize, (k + 1) * chunkSize)),
+    chunkBytes: () => Promise.resolve(undefined),
     close: () => Promise.resolve(),
   };
 }
@@ -137,10 +143,52 @@ export async function spoolVoucherList(
         }
         return parseChunk(await spool.read(from, ends.at(k)), slices, expected);
       },
+      async chunkBytes(k) {
+        if (k < 0 || k * chunkSize >= outcome.count) return undefined;
+        return spool.read(starts.at(k), ends.at(k));
+      },
       close: () => spool.close(),
     };
   } catch (error) {
     await spool.close();
     throw error;
   }
+}
+
+const GUID_OPEN = Buffer.from('<GUID');
+const GUID_CLOSE = Buffer.from('</GUID>');
+const LT = 0x3c;
+const GT = 0x3e;
+const AMP = 0x26;
+const SLASH = 0x2f;
+
+/**
+ * The texts of the GUID elements in a chunk's bytes, in order, found by their tags without a
+ * parse. Only a hint, for a caller that can tell a right answer from a wrong one: elements of
+ * another case, entities or character data give undefined, and a GUID nested deeper in a voucher
+ * is listed as any other.
+ */
+export function scanGuids(bytes: Buffer): string[] | undefined {
+  const guids: string[] = [];
+  for (let at = bytes.indexOf(GUID_OPEN); at !== -1; at = bytes.indexOf(GUID_OPEN, at)) {
+    const after = bytes[at + GUID_OPEN.length];
+    at += GUID_OPEN.length;
+    if (after === SLASH) return undefined;
+    // `<GUIDX>` is another element.
+    if (after !== GT && after !== 0x20 && after !== 0x09 && after !== 0x0d && after !== 0x0a) continue;
+    const tagEnd = bytes.indexOf(GT, at);
+    if (tagEnd === -1 || bytes[tagEnd - 1] === SLASH) return undefined;
+    const textEnd = bytes.indexOf(LT, tagEnd + 1);
+    if (
+      textEnd === -1 ||
+      bytes.compare(GUID_CLOSE, 0, GUID_CLOSE.length, textEnd, textEnd + GUID_CLOSE.length) !== 0
+    ) {
+      return undefined;
+    }
+    const text = bytes.subarray(tagEnd + 1, textEnd);
+    if (text.includes(AMP)) return undefined;
+    guids.push(text.toString('utf8').trim());
+    at = textEnd + GUID_CLOSE.length;
+  }
+  return guids;
 }

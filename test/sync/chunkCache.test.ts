@@ -16,6 +16,7 @@ import type * as ChunkPool from '../../main/sync/chunkPool.ts';
 import * as run from '../../main/sync/run.ts';
 import { voucherTransformation } from '../../main/sync/voucherTransform.ts';
 import type * as VoucherTransform from '../../main/sync/voucherTransform.ts';
+import type * as VoucherSpool from '../../main/tally/voucherSpool.ts';
 import { startScene, type Scene } from '../scene.ts';
 
 // Counts the chunks that were parsed and transformed (a cache hit skips both): in this thread, and
@@ -55,6 +56,26 @@ const COMPANY = {
   seed: 23,
 };
 const CHUNKS = Math.ceil(COMPANY.vouchers / 100);
+
+// Counts the chunks of the light list that were parsed (a known chunk is not).
+let lightChunks = 0;
+vi.mock('../../main/tally/voucherSpool.ts', async (original) => {
+  const actual = await original<typeof VoucherSpool>();
+  return {
+    ...actual,
+    spoolVoucherList: async (...args: Parameters<typeof actual.spoolVoucherList>) => {
+      const list = await actual.spoolVoucherList(...args);
+      return {
+        ...list,
+        count: list.count,
+        chunk: (k: number) => {
+          lightChunks++;
+          return list.chunk(k);
+        },
+      };
+    },
+  };
+});
 
 interface Sent {
   method: string;
@@ -106,6 +127,8 @@ interface Wire {
   parsedChunks: number;
   /** Of those, the chunks prepared on the worker. */
   onWorker: number;
+  /** The chunks of the light list parsed. */
+  lightChunks: number;
 }
 
 async function syncOnce(sim: TallySim): Promise<Wire> {
@@ -114,6 +137,7 @@ async function syncOnce(sim: TallySim): Promise<Wire> {
   proxy.sent.length = 0;
   transformed.mockClear();
   onWorker = 0;
+  lightChunks = 0;
   expect(await run.syncCompany({ companyGUID: [guid], start_date: START, end_date: END })).toBe(true);
   return {
     tally: sim.control.requests().map((entry) => entry.body ?? `(${entry.bytes} bytes)`),
@@ -122,6 +146,7 @@ async function syncOnce(sim: TallySim): Promise<Wire> {
       .map((entry) => `${entry.method} ${entry.path} ${entry.body}`),
     parsedChunks: transformed.mock.calls.length + onWorker,
     onWorker,
+    lightChunks,
   };
 }
 
@@ -221,6 +246,10 @@ describe('the chunk-result cache and the chunk worker', () => {
       expect(withoutCache.map((wire) => wire.parsedChunks)).toEqual([CHUNKS, CHUNKS, CHUNKS]);
       expect(cached[0]!.parsedChunks).toBe(CHUNKS);
       expect(cached[1]!.parsedChunks).toBe(0);
+      expect(withoutCache.map((wire) => wire.lightChunks)).toEqual([CHUNKS, CHUNKS, CHUNKS]);
+      expect([cached[0]!.lightChunks, cached[1]!.lightChunks]).toEqual([CHUNKS, 0]);
+      // A changed chunk's light vouchers are merged into its full ones.
+      expect(cached[2]!.lightChunks).toBeGreaterThanOrEqual(cached[2]!.parsedChunks);
       const alteredUploads = cached[2]!.platform.filter((line) => line.includes('/db/handlevoucherdata'));
       expect(cached[2]!.parsedChunks).toBe(alteredUploads.length);
     },
@@ -236,24 +265,66 @@ describe('a damaged or stale cache', () => {
     vi.stubEnv('QUORVANE_CHUNK_CACHE', 'on');
   });
 
-  it.each<[string, (text: string) => string]>([
-    ['a file that is not JSON', (text) => text.slice(0, text.length >> 1)],
+  /** The file with its light chunks' entries ([key, chunk hash, first, last, digest]) changed. */
+  const lightEntries =
+    (change: (entries: string[][]) => string[][]) =>
+    (text: string): string => {
+      const file = JSON.parse(text) as { format: number; entries: string[][] };
+      const light = file.entries.filter((entry) => entry.length === 5);
+      expect(light.length).toBeGreaterThanOrEqual(CHUNKS);
+      const changed = change(light);
+      let next = 0;
+      return JSON.stringify({
+        ...file,
+        entries: file.entries.map((entry) => (entry.length === 5 ? changed[next++]! : entry)),
+      });
+    };
+
+  it.each<[string, (text: string) => string, { full: number; light: number }]>([
+    ['a file that is not JSON', (text) => text.slice(0, text.length >> 1), { full: CHUNKS, light: CHUNKS }],
     // Right keys, wrong hashes: none of them is among the platform's completed hashes.
     [
       'entries whose hashes the platform does not hold',
       (text) => text.replace(/"[0-9a-f]{64}"\]/g, `"${'e'.repeat(64)}"]`),
+      { full: CHUNKS, light: CHUNKS },
     ],
     // Another answer, chunk, agent version or time zone gives another key.
-    ['entries under other keys', (text) => text.replace(/\["[0-9a-f]/g, '["x')],
-  ])('costs only parsing again: %s', async (_name, damage) => {
+    [
+      'entries under other keys',
+      (text) => text.replace(/\["[0-9a-f]/g, '["x'),
+      { full: CHUNKS, light: CHUNKS },
+    ],
+    // Each light chunk given the chunk hash of another that the platform holds: the chunks of the
+    // last run are the most recently used, last in the file.
+    [
+      "light chunks' entries with the chunk hashes of others",
+      lightEntries((entries) => {
+        const held = entries.slice(-CHUNKS).map((entry) => entry[1]!);
+        return entries.map((entry) => [
+          entry[0]!,
+          held.find((hash) => hash !== entry[1])!,
+          ...entry.slice(2),
+        ]);
+      }),
+      { full: 0, light: CHUNKS },
+    ],
+    [
+      "light chunks' entries with other dates",
+      lightEntries((entries) =>
+        entries.map((entry) => [...entry.slice(0, 2), '20250402', ...entry.slice(3)]),
+      ),
+      { full: 0, light: CHUNKS },
+    ],
+  ])('costs only parsing again: %s', async (_name, damage, parsed) => {
     const file = cacheFile();
     fs.writeFileSync(file, damage(fs.readFileSync(file, 'utf8')));
     const damaged = await syncOnce(secondSim);
-    expect(damaged.parsedChunks).toBe(CHUNKS);
+    expect([damaged.parsedChunks, damaged.lightChunks]).toEqual([parsed.full, parsed.light]);
     expect(damaged.tally).toEqual(reference.tally);
     expect(damaged.platform).toEqual(reference.platform);
     // The run wrote sound entries again.
-    expect((await syncOnce(secondSim)).parsedChunks).toBe(0);
+    const again = await syncOnce(secondSim);
+    expect([again.parsedChunks, again.lightChunks]).toEqual([0, 0]);
   });
 
   it('sends every chunk again to a platform that no longer holds them, sound entries or not', async () => {
