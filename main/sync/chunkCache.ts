@@ -2,18 +2,18 @@
  * The chunk-result cache: for a chunk whose full-voucher answer is byte for byte what an earlier run
  * received (same chunk, same agent version and time zone), the records hash that its parse and
  * transform gave then, so an unchanged chunk can be recognised without parsing it again. Likewise,
- * for a chunk of the light list that is byte for byte one parsed before, its chunk hash, the
- * digest of its full-voucher request and its first and last dates, so that an unchanged chunk is
- * neither parsed nor serialised to be asked for and recognised.
+ * for a chunk of the light list that is byte for byte one parsed before, its chunk hash and its
+ * first and last dates, so that an unchanged chunk is neither parsed nor serialised to be asked
+ * for and recognised.
  *
  * An entry is only a hint. The voucher sync trusts a hit only when the hash it yields is among the
  * platform's completed hashes, and then does exactly what it does for a parsed chunk with that
  * hash: skip the upload, or take the chunk hash. A light chunk's request is built again from the
- * chunk's bytes, and the entry is used only when it and the request give the remembered digest. A
- * damaged, stale or colliding entry therefore yields a hash the platform does not hold or another
- * digest, and costs a parse, never a wrong skip or a wrong request. The file lives in the user-data folder
- * and holds at most `CHUNK_CACHE_LIMIT` entries, the least recently used dropped first; a file
- * that cannot be read is treated as empty.
+ * chunk's bytes, and its entry is used only when the entry and the request give the digest
+ * remembered with them. A damaged, stale or colliding entry therefore yields a hash the platform
+ * does not hold or another digest, and costs a parse, never a wrong skip or a wrong request. The
+ * file lives in the user-data folder and holds at most `CHUNK_CACHE_LIMIT` entries, the least
+ * recently used dropped first; a file that cannot be read is treated as empty.
  */
 import { createHash, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
@@ -22,7 +22,7 @@ import { applicationVersion, chunkCacheEnabled, userDataDir } from '../core/conf
 import { log } from '../core/log.ts';
 import { errorMessage } from '../core/values.ts';
 
-/** Enough for three million vouchers in chunks of 100 (two entries a chunk), at 135 to 300 bytes an entry. */
+/** Enough for three million vouchers in chunks of 100, two entries a chunk of 135 and 300 bytes. */
 export const CHUNK_CACHE_LIMIT = 60_000;
 
 const FILE_NAME = 'voucher-chunk-cache.json';

@@ -9,9 +9,9 @@
  * The answer is checked as strictly as a whole parse before its caller may rely on it: every
  * indexed element is parsed once, and everything around them (the envelope and the blanks between
  * the elements) is parsed too. The caller builds what it needs from that same parse, group by
- * group, and keeps it only once the whole answer has passed. An answer that is not plainly such a report (Tally's error,
- * another root, a BODY, UTF-16 text, any fault) is read whole by the parser, which decides what it
- * means as it does for any request.
+ * group, and keeps it only once the whole answer has passed. An answer that is not plainly such a
+ * report (Tally's error, another root, a BODY, UTF-16 text, any fault) is read whole by the
+ * parser, which decides what it means as it does for any request.
  */
 import { answerTooLarge } from '../core/httpLimits.ts';
 import { nextTurn } from '../core/timers.ts';
