@@ -23,7 +23,6 @@
  * summary, which asks Tally too, is on), and the platform gets one request at a time, in chunk
  * order.
  */
-import { createHash } from 'node:crypto';
 import { log } from '../core/log.ts';
 import { nextTurn } from '../core/timers.ts';
 import { getTallySettings } from '../core/stores.ts';
@@ -94,9 +93,7 @@ function guidsCondition(guids: readonly string[]): string {
 
 /** What a light chunk's cache entry is checked by: see `ListChunkHint`. */
 function listChunkDigest(chunkHash: string, first: string, last: string, request: string): string {
-  return createHash('sha256')
-    .update(JSON.stringify([chunkHash, first, last, request]), 'utf8')
-    .digest('hex');
+  return hashCreation([chunkHash, first, last, request]);
 }
 
 /**
@@ -228,8 +225,8 @@ export async function syncVouchers(
 
         // A chunk that cannot be read is kept as its failure, so that the chunks read before it
         // are still uploaded; the list is then asked for once more before the step gives up.
-        const detailRequest = (basics: readonly TallyNode[]): string =>
-          singleVoucherRequestBody(guidCondition(basics), companyName, from, to);
+        const detailRequest = (condition: string): string =>
+          singleVoucherRequestBody(condition, companyName, from, to);
         /**
          * A chunk whose part of the list is byte for byte one parsed before, from what it gave then:
          * trusted only when the platform holds its chunk hash and the entry, with the request built
@@ -239,7 +236,7 @@ export async function syncVouchers(
           if (!high.has(hint.chunkHash)) return undefined;
           const guids = scanGuids(bytes);
           if (guids === undefined) return undefined;
-          const request = singleVoucherRequestBody(guidsCondition(guids), companyName, from, to);
+          const request = detailRequest(guidsCondition(guids));
           const { chunkHash, first, last } = hint;
           if (listChunkDigest(chunkHash, first, last, request) !== hint.digest) return undefined;
           // The list it came from: one asked for again is another list.
@@ -262,7 +259,7 @@ export async function syncVouchers(
             await nextTurn();
             const chunkHash = hashCreation(basics);
             await nextTurn();
-            const request = detailRequest(basics);
+            const request = detailRequest(guidCondition(basics));
             const first = dateText(basics[0]);
             const last = dateText(basics[basics.length - 1]);
             if (listKey !== undefined) {
