@@ -8,7 +8,8 @@
  */
 import os from 'node:os';
 import { apiUrl, applicationName, applicationVersion, internetProbeUrl } from '../core/config.ts';
-import { createHttpClient, HttpError, type HttpBodySource } from '../core/http.ts';
+import { createHttpClient, type HttpBodySource } from '../core/http.ts';
+import { HttpError } from '../core/httpError.ts';
 import { log } from '../core/log.ts';
 import { deviceMacAddress } from '../core/mac.ts';
 import { getAppSettings, getTallySettings, getUserSettings, setUserSettings } from '../core/stores.ts';

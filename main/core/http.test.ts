@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHttpClient, failedBeforeSending, HttpError } from './http.ts';
+import { createHttpClient, failedBeforeSending } from './http.ts';
+import { HttpError } from './httpError.ts';
 import { log } from './log.ts';
 
 interface Seen {

@@ -16,10 +16,9 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { TLSSocket } from 'node:tls';
 import zlib from 'node:zlib';
-import { answerTooLarge, guardExchange, httpLimits, type HttpLimits } from './httpLimits.ts';
+import { HttpError, type HttpAnswer } from './httpError.ts';
+import { answerTooLarge, guardExchange, httpLimits, type HttpLimits, type HttpMode } from './httpLimits.ts';
 import { log } from './log.ts';
-
-export type HttpMode = 'xml' | 'json';
 
 /**
  * A body too large to hold in memory: its exact length in bytes, announced up front, and its
@@ -45,31 +44,6 @@ export interface HttpRequest {
   bare?: boolean;
   /** Called once the request has been written out. */
   onSent?: () => void;
-}
-
-export interface HttpAnswer {
-  status: number;
-  /** Lower-cased header names; "responseTime" holds the elapsed milliseconds as text. */
-  headers: Record<string, string>;
-  /** The decompressed answer, as received. */
-  body: Buffer;
-}
-
-/** A failed request: a transport failure (with Node's code, e.g. ECONNREFUSED) or an error status. */
-export class HttpError extends Error {
-  readonly code: string | undefined;
-  readonly status: number | undefined;
-  readonly answer: HttpAnswer | undefined;
-  constructor(
-    message: string,
-    options: { code?: string | undefined; status?: number; answer?: HttpAnswer; cause?: unknown },
-  ) {
-    super(message, { cause: options.cause });
-    this.name = 'HttpError';
-    this.code = options.code;
-    this.status = options.status;
-    this.answer = options.answer;
-  }
 }
 
 /** An answer whose body is read as it arrives. */
@@ -209,7 +183,7 @@ async function collect(
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
 }
 
-export function isBodySource(body: unknown): body is HttpBodySource {
+function isBodySource(body: unknown): body is HttpBodySource {
   return (
     typeof body === 'object' &&
     body !== null &&

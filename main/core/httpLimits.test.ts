@@ -1,9 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHttpClient, type HttpMode } from './http.ts';
+import { createHttpClient } from './http.ts';
 import {
   DEFAULT_HTTP_LIMITS,
+  type HttpMode,
   guardExchange,
   httpLimits,
   resetHttpLimits,

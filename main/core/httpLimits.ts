@@ -13,8 +13,10 @@
  * and the platform's answers are small JSON records, while voucher lists, which run to gigabytes,
  * are streamed and bounded where they are kept (see the voucher list's spool).
  */
-import type { HttpMode } from './http.ts';
-import { HttpError } from './http.ts';
+import { HttpError } from './httpError.ts';
+
+/** XML serves Tally, JSON the platform; each has its own bounds. */
+export type HttpMode = 'xml' | 'json';
 
 export interface HttpLimits {
   /** Longest wait for the connection to open. */
@@ -53,11 +55,11 @@ function seconds(ms: number): string {
   return `${Number.isInteger(value) ? value : value.toFixed(1)} s`;
 }
 
-export function connectTimeout(origin: string, ms: number): HttpError {
+function connectTimeout(origin: string, ms: number): HttpError {
   return new HttpError(`No connection to ${origin} within ${seconds(ms)}`, { code: 'ERR_CONNECT_TIMEOUT' });
 }
 
-export function inactivityTimeout(origin: string, ms: number): HttpError {
+function inactivityTimeout(origin: string, ms: number): HttpError {
   return new HttpError(`Nothing sent or received from ${origin} for ${seconds(ms)}`, {
     code: 'ERR_INACTIVITY_TIMEOUT',
   });

@@ -10,8 +10,7 @@
  */
 import { Login, SetOrgInfo } from '../../main/backend/accounts.ts';
 import { createCompanies } from '../../main/backend/companies.ts';
-import type { HttpMode } from '../../main/core/http.ts';
-import { setHttpLimits, type HttpLimits } from '../../main/core/httpLimits.ts';
+import { setHttpLimits, type HttpLimits, type HttpMode } from '../../main/core/httpLimits.ts';
 import { setTallySettings } from '../../main/core/stores.ts';
 import { getCompanies } from '../../main/tally/client.ts';
 import { fieldText } from '../../main/tally/node.ts';

@@ -5,7 +5,8 @@
  * to plain http); any other status outside 2xx fails with the factory's `HttpError`.
  */
 import type { Readable } from 'node:stream';
-import { createHttpClient, HttpError } from '../../core/http.ts';
+import { createHttpClient } from '../../core/http.ts';
+import { HttpError } from '../../core/httpError.ts';
 
 export interface StreamingAnswer {
   status: number;
