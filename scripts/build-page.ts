@@ -13,13 +13,19 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const config = path.join(root, 'vite.config.ts');
 const entry = path.join(root, 'renderer', 'index.html');
 
-/** Builds the page; the folder it went to, or undefined when there are no page sources. */
-export async function buildPage(logLevel: 'warn' | 'error' = 'warn'): Promise<string | undefined> {
+/**
+ * Builds the page into `outDir` (dist/renderer unless told); the folder it went to, or undefined
+ * when there are no page sources.
+ */
+export async function buildPage(
+  logLevel: 'warn' | 'error' = 'warn',
+  outDir: string = path.join(root, 'dist', 'renderer'),
+): Promise<string | undefined> {
   if (!fs.existsSync(config) || !fs.existsSync(entry)) return undefined;
   const { build } = await import('vite');
   // The config names the page's own root; an inline root here would override it.
-  await build({ configFile: config, logLevel });
-  return path.join(root, 'dist', 'renderer');
+  await build({ configFile: config, logLevel, build: { outDir, emptyOutDir: true } });
+  return outDir;
 }
 
 if (process.argv[1] !== undefined && import.meta.filename === process.argv[1]) {

@@ -14,8 +14,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { runCommand } from '../dev/cli.ts';
 import { RELEASE_MANIFEST, type ReleaseManifest } from '../main/service/update/launcher.ts';
 import { writeTarGz, type TarFile } from '../main/service/update/tar.ts';
+import { releaseConfigFrom } from './build.ts';
 
 export interface PackageOptions {
   /** The tree to package (holds package.json, dist/ after the build, node_modules/). */
@@ -149,17 +151,37 @@ export async function packageRelease(options: PackageOptions): Promise<PackageRe
   return { version, archive, feed };
 }
 
+export const PACKAGE_HELP = `Usage: npm run package -- [options]
+
+Builds a release (npm run build) and packs it into release/quorvane-<version>.tar.gz, with
+feed.json beside it: the archive's entry for the update feed. The version is package.json's.
+
+Options:
+  --out DIR       where the archive and feed.json go (default: release)
+  --skip-build    package what dist/ already holds
+  --fast          a faster, larger archive (for trial builds)
+  -h, --help      this text
+
+The build takes the release's settings from the environment: QUORVANE_API_URL and
+QUORVANE_ENCRYPTION_KEY are required (npm run build -- --help lists them all).
+`;
+
 if (process.argv[1] !== undefined && import.meta.filename === process.argv[1]) {
-  const { values } = parseArgs({
-    args: process.argv.slice(2),
-    options: { out: { type: 'string' }, 'skip-build': { type: 'boolean' }, fast: { type: 'boolean' } },
-    strict: true,
-  });
-  const root = path.resolve(import.meta.dirname, '..');
-  await packageRelease({
-    root,
-    out: path.resolve(values.out ?? path.join(root, 'release')),
-    skipBuild: values['skip-build'] ?? false,
-    fast: values.fast ?? false,
+  runCommand('package', PACKAGE_HELP, async (argv) => {
+    const { values } = parseArgs({
+      args: [...argv],
+      options: { out: { type: 'string' }, 'skip-build': { type: 'boolean' }, fast: { type: 'boolean' } },
+      strict: true,
+    });
+    const skipBuild = values['skip-build'] ?? false;
+    // Refused here, before anything is built, so that a missing setting is told in one line.
+    if (!skipBuild) releaseConfigFrom(process.env);
+    const root = path.resolve(import.meta.dirname, '..');
+    await packageRelease({
+      root,
+      out: path.resolve(values.out ?? path.join(root, 'release')),
+      skipBuild,
+      fast: values.fast ?? false,
+    });
   });
 }

@@ -14,6 +14,8 @@ const TOOLS = {
   'sim:tally': 'dev/tally-sim/cli.ts',
   'sim:platform': 'dev/platform/cli.ts',
   'sim:update-feed': 'dev/update-feed/cli.ts',
+  build: 'scripts/build.ts',
+  package: 'scripts/package.ts',
 } as const;
 type Tool = keyof typeof TOOLS;
 
@@ -67,9 +69,12 @@ describe.concurrent('--help', () => {
   });
 });
 
+/** The release's own settings left out (empty counts as not set). */
+const NO_RELEASE_SETTINGS = { QUORVANE_API_URL: '', QUORVANE_ENCRYPTION_KEY: '' };
+
 describe.concurrent('wrong calls end with one line and exit code 2', () => {
   const port = '{port}';
-  it.each<[Tool, string[], string]>([
+  it.each<[Tool, string[], string, Record<string, string>?]>([
     ['demo', ['--bogus'], 'demo: unknown option --bogus (--help shows the usage)'],
     [
       'demo',
@@ -151,9 +156,34 @@ describe.concurrent('wrong calls end with one line and exit code 2', () => {
       ['--port', port],
       `sim:update-feed: port ${port} is already in use; choose another one (0 picks a free port) (--help shows the usage)`,
     ],
-  ])('%s %j', async (tool, args, line) => {
+    ['build', ['--bogus'], 'build: unknown option --bogus (--help shows the usage)'],
+    ['build', ['--out-dir'], 'build: --out-dir needs a value (--help shows the usage)'],
+    [
+      'build',
+      [],
+      'build: a release build needs its own settings: QUORVANE_API_URL is not set; QUORVANE_ENCRYPTION_KEY is not set (--help shows the usage)',
+      NO_RELEASE_SETTINGS,
+    ],
+    [
+      'build',
+      [],
+      'build: a release build needs its own settings: QUORVANE_ENCRYPTION_KEY is the development key (--help shows the usage)',
+      {
+        QUORVANE_API_URL: 'https://api.example/api',
+        QUORVANE_ENCRYPTION_KEY: 'quorvane-development-key-0000000',
+      },
+    ],
+    ['package', ['--bogus'], 'package: unknown option --bogus (--help shows the usage)'],
+    ['package', ['--fast', 'yes'], 'package: unexpected argument "yes" (--help shows the usage)'],
+    [
+      'package',
+      ['--fast'],
+      'package: a release build needs its own settings: QUORVANE_API_URL is not set (--help shows the usage)',
+      { ...NO_RELEASE_SETTINGS, QUORVANE_ENCRYPTION_KEY: 'release-key-for-the-cli-test-000' },
+    ],
+  ])('%s %j', async (tool, args, line, env = {}) => {
     const fill = (text: string) => text.replaceAll(port, String(takenPort));
-    const result = await run(tool, args.map(fill));
+    const result = await run(tool, args.map(fill), env);
     expect({ code: result.code, stderr: result.stderr }).toEqual({ code: 2, stderr: `${fill(line)}\n` });
   });
 });
