@@ -11,6 +11,8 @@ export type FaultMode =
   | 'resetAfter'
   /** The request is never answered (until the stand-in closes or the hung requests are released). */
   | 'hang'
+  /** The request is carried out (an import creates its vouchers), then never answered, as `hang`. */
+  | 'hangAfter'
   /** The normal answer, after `delayMs`. */
   | 'delay'
   /** An error status (`status`, default 500). */
@@ -30,6 +32,7 @@ export const FAULT_MODES: readonly FaultMode[] = [
   'refuse',
   'resetAfter',
   'hang',
+  'hangAfter',
   'delay',
   'httpError',
   'truncate',
@@ -46,6 +49,8 @@ export interface FaultPlan {
   company?: string;
   /** How many requests it applies to (default 1; 0 for every request until cleared). */
   count?: number;
+  /** How many matching requests pass untouched before it applies (default 0). */
+  after?: number;
   delayMs?: number;
   status?: number;
   bytes?: number;
@@ -58,6 +63,8 @@ export interface Fault {
   company: string | undefined;
   /** Requests still to be affected; Infinity until cleared. */
   remaining: number;
+  /** Matching requests still to pass untouched. */
+  passing: number;
   delayMs: number;
   status: number;
   bytes: number | undefined;
@@ -77,27 +84,36 @@ export function makeFault(plan: FaultPlan): Fault {
     kinds,
     company: plan.company,
     remaining: count <= 0 ? Infinity : count,
+    passing: Math.max(0, plan.after ?? 0),
     delayMs: plan.delayMs ?? 1000,
     status: plan.status ?? 500,
     bytes: plan.bytes,
   };
 }
 
-/** The first live fault that applies to a request, counted as used; expired faults are dropped. */
+/**
+ * The first live fault that applies to a request, counted as used; expired faults are dropped. A
+ * fault still letting requests pass counts this one as passed and leaves it to the faults after it.
+ */
 export function takeFault(
   faults: Fault[],
   kind: RequestKind,
   company: string | undefined,
 ): Fault | undefined {
-  const at = faults.findIndex(
-    (f) =>
-      f.remaining > 0 &&
-      (f.kinds.length === 0 || f.kinds.includes(kind)) &&
-      (f.company === undefined || f.company.toLowerCase() === (company ?? '').toLowerCase()),
-  );
-  const fault = faults[at];
-  if (!fault) return undefined;
-  fault.remaining--;
-  if (fault.remaining <= 0) faults.splice(at, 1);
-  return fault;
+  for (let at = 0; at < faults.length; at++) {
+    const fault = faults[at]!;
+    const applies =
+      fault.remaining > 0 &&
+      (fault.kinds.length === 0 || fault.kinds.includes(kind)) &&
+      (fault.company === undefined || fault.company.toLowerCase() === (company ?? '').toLowerCase());
+    if (!applies) continue;
+    if (fault.passing > 0) {
+      fault.passing--;
+      continue;
+    }
+    fault.remaining--;
+    if (fault.remaining <= 0) faults.splice(at, 1);
+    return fault;
+  }
+  return undefined;
 }

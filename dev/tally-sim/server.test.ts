@@ -430,6 +430,32 @@ describe('import', () => {
     expect(field(descend(answer, 'BODY/DATA/IMPORTRESULT')!, 'CREATED')).toBe('0');
   });
 
+  it('books into the company the envelope names, whichever is current, and refuses one not open', async () => {
+    sim.control.openCompany(NAME);
+    const lines = [
+      { ledger: 'Cash', positive: true, amount: '-10.00' },
+      { ledger: 'Rent', positive: false, amount: '10.00' },
+    ];
+    const day = { from: '20250601', to: '20250601' };
+    const counts = () => [NAME, OTHER.name].map((c) => sim.control.vouchers(c, day).length);
+    const before = counts();
+    const named = importRequest('20250601', 'Journal', lines, OTHER.name);
+    const answer = readXml((await post(sim.url, named)).text);
+    expect(field(descend(answer, 'BODY/DATA/IMPORTRESULT')!, 'CREATED')).toBe('1');
+    expect(counts()).toEqual([before[0], before[1]! + 1]);
+    sim.control.closeCompany(OTHER.name);
+    try {
+      const refused = readXml((await post(sim.url, named)).text);
+      expect(descend(refused, 'BODY/DATA/LINEERROR')?.text).toBe(
+        `Could not set 'SVCurrentCompany' to '${OTHER.name}'`,
+      );
+    } finally {
+      sim.control.openCompany(OTHER.name);
+      sim.control.openCompany(NAME);
+    }
+    expect(counts()).toEqual([before[0], before[1]! + 1]);
+  });
+
   it('answers with the bare RESPONSE root of older releases when so configured', async () => {
     const old = await startTallySim({ companies: [OTHER], importAnswer: 'response', product: 'Tally.ERP 9' });
     try {
@@ -625,6 +651,39 @@ describe('faults', () => {
     expect((await attempt(2000, commonRequest(OTHER.name, FORMS.units))).status).toBe(500);
     sim.control.clearFaults();
     expect((await attempt(2000, commonRequest(OTHER.name, FORMS.units))).status).toBe(200);
+  });
+
+  it('lets the first matching requests pass untouched when told to', async () => {
+    sim.control.injectFault({ mode: 'httpError', kinds: 'groups', after: 2 });
+    const statuses = [];
+    for (const body of [groupsRequest, commonRequest(NAME, FORMS.units), groupsRequest, groupsRequest]) {
+      statuses.push((await attempt(2000, body)).status);
+    }
+    statuses.push((await attempt()).status);
+    // The units request does not match, so it is not one of the two let through.
+    expect(statuses).toEqual([200, 200, 200, 500, 200]);
+  });
+
+  it('hangAfter carries an import out, then never answers', async () => {
+    const day = { from: '20250602', to: '20250602' };
+    const before = sim.control.vouchers(NAME, day).length;
+    sim.control.injectFault({ mode: 'hangAfter', kinds: 'import' });
+    const request = importRequest(
+      '20250602',
+      'Journal',
+      [
+        { ledger: 'Cash', positive: true, amount: '-10.00' },
+        { ledger: 'Rent', positive: false, amount: '10.00' },
+      ],
+      NAME,
+    );
+    let answered = false;
+    const outcome = attempt(10_000, request).then((result) => ((answered = true), result));
+    await expect.poll(() => sim.control.vouchers(NAME, day).length).toBe(before + 1);
+    expect(answered).toBe(false);
+    sim.control.releaseHung();
+    const { status, error } = await outcome;
+    expect([status, error?.name]).toEqual([undefined, 'TypeError']);
   });
 
   it('refuses connections while suspended', async () => {

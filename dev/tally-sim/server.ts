@@ -301,6 +301,11 @@ async function serveTally(
       collect(answerFor(instance, kind, request));
       req.socket.resetAndDestroy();
       return;
+    case 'hangAfter':
+      collect(answerFor(instance, kind, request));
+      instance.hung.add(res);
+      res.on('close', () => instance.hung.delete(res));
+      return;
     case 'hang':
       instance.hung.add(res);
       res.on('close', () => instance.hung.delete(res));

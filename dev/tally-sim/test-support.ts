@@ -210,7 +210,13 @@ export interface ImportLine {
 }
 
 /** The voucher import envelope, with the party debit first. */
-export function importRequest(date: string, voucherType: string, lines: readonly ImportLine[]): string {
+export function importRequest(
+  date: string,
+  voucherType: string,
+  lines: readonly ImportLine[],
+  company?: string,
+): string {
+  const statics = company === undefined ? '' : `<SVCURRENTCOMPANY>${esc(company)}</SVCURRENTCOMPANY>`;
   const entries = lines
     .map(
       (l) =>
@@ -218,7 +224,7 @@ export function importRequest(date: string, voucherType: string, lines: readonly
     )
     .join('\n');
   return `<ENVELOPE Action=""><HEADER><VERSION>1</VERSION><TALLYREQUEST>IMPORT</TALLYREQUEST><TYPE>DATA</TYPE><ID>All Masters</ID></HEADER>
-<BODY><DESC><STATICVARIABLES></STATICVARIABLES></DESC><DATA><TALLYMESSAGE>
+<BODY><DESC><STATICVARIABLES>${statics}</STATICVARIABLES></DESC><DATA><TALLYMESSAGE>
 <VOUCHER Action="Create" VCHTYPE="Saless"><DATE>${date}</DATE><VOUCHERTYPENAME>${esc(voucherType)}</VOUCHERTYPENAME><PERSISTEDVIEW>Accounting Voucher View</PERSISTEDVIEW>
 ${entries}
 </VOUCHER></TALLYMESSAGE></DATA></BODY></ENVELOPE>`;
