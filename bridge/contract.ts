@@ -136,6 +136,46 @@ export interface NextSyncTime {
 
 export type StatusType = 'internet' | 'server' | 'tally';
 
+/**
+ * What a spreadsheet import did. "booked": every row of the sheet is in Tally (booked now or by an
+ * earlier import of the same file); "partly-booked": some are, others were refused or are unknown;
+ * "none-booked": no row is; "failed": the import stopped, `message` says why.
+ */
+export type UploadOutcome = 'booked' | 'partly-booked' | 'none-booked' | 'failed';
+
+/** A row Tally refused: its number in the sheet (the header row is 1) and Tally's reason. */
+export interface UploadRowError {
+  row: number;
+  message: string;
+}
+
+export interface UploadReport {
+  outcome: UploadOutcome;
+  /** The company's name in Tally, when known. */
+  company?: string | undefined;
+  /** Data rows in the sheet. */
+  rows: number;
+  /** Rows Tally created a voucher for in this import. */
+  booked: number;
+  /** Rows an earlier import of this file into this company booked; not sent again. */
+  skipped: number;
+  /** Rows Tally answered for without creating a voucher. */
+  refused: number;
+  /** The first refusals. */
+  errors: UploadRowError[];
+  /** Rows sent without Tally's answer being known (an import cut short); never sent again by themselves. */
+  unknown: number[];
+  /** Why the import stopped, for "failed". */
+  message?: string | undefined;
+}
+
+export interface UploadOptions {
+  /** The company's name as the page shows it, for messages when Tally does not list the company. */
+  companyName?: string | undefined;
+  /** Books every row again, also those an earlier import of the file booked: for deliberate duplicates. */
+  again?: boolean | undefined;
+}
+
 /** Operation name -> [argument tuple, result]. Arguments travel in this order. */
 export interface AgentOperations {
   checkApplicationStatus: [[type: StatusType], boolean];
@@ -178,7 +218,12 @@ export interface AgentOperations {
   createCompanies: [[companies: CompanyToRegister[]], RegistrationResult[]];
   changeCompanySyncStatus: [[companyGUID: string, status: boolean], boolean];
   syncCompany: [[companyGUIDs: string[], startDate?: string, endDate?: string], boolean];
+  /** True only when every row of the sheet is in Tally; `importVouchers` tells the details. */
   uploadVouchers: [[companyGUID: string, filePath: string | null, uploadMapping: unknown], boolean];
+  importVouchers: [
+    [companyGUID: string, filePath: string | null, uploadMapping: unknown, options?: UploadOptions],
+    UploadReport,
+  ];
   getFySettings: [[companyGUID: string], FySettings];
   setFySettings: [[companyGUID: string, settings: FySettings], true];
   selectFile: [[], string | null];
@@ -227,6 +272,7 @@ export const OPERATION_NAMES = [
   'changeCompanySyncStatus',
   'syncCompany',
   'uploadVouchers',
+  'importVouchers',
   'getFySettings',
   'setFySettings',
   'selectFile',

@@ -53,7 +53,7 @@ import {
   setTallyPortSettings,
 } from '../core/stores.ts';
 import { getCompanies } from '../tally/client.ts';
-import { uploadVouchers } from '../tally/import.ts';
+import { importVouchers, uploadVouchers } from '../tally/importRun.ts';
 import { syncCompany } from '../sync/run.ts';
 import { getSyncProgress } from '../sync/progress.ts';
 
@@ -97,6 +97,8 @@ export const servingFunctions: ServingFunctions = {
     syncCompany({ companyGUID: companyGUIDs, start_date: startDate, end_date: endDate }),
   uploadVouchers: (companyGUID, filePath, uploadMapping) =>
     uploadVouchers({ companyGUID, file: filePath ?? undefined, uploadMappings: uploadMapping }),
+  importVouchers: (companyGUID, filePath, uploadMapping, options) =>
+    importVouchers({ companyGUID, file: filePath ?? undefined, uploadMappings: uploadMapping, options }),
   getFySettings,
   setFySettings: (companyGUID, settings) => setFySettings(companyGUID, settings),
   selectFile: () => getShell().showOpenFileDialog({ title: SELECT_FILE_TITLE }),

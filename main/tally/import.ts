@@ -1,29 +1,18 @@
 /**
- * Voucher import from a spreadsheet. Every row of the first sheet of an .xlsx workbook (or a .csv
- * file) becomes one sales voucher (a party ledger debit, a sales ledger credit and further ledger
- * credits) built by the company's upload mapping, and is sent to the Tally instance on which the
- * company is open, one row after the other.
+ * The vouchers of a spreadsheet import: every row of the first sheet of an .xlsx workbook (or a
+ * .csv file) becomes one sales voucher (a party ledger debit, a sales ledger credit and further
+ * ledger credits) built by the company's upload mapping, dated by the mapping's date function, and
+ * written as one import envelope. Sending the rows is importRun.ts's part.
  *
- * Imports go to Tally in raw mode and are sent again only after a failure that proves the request
- * never left: the answer is not parsed, and a reset connection or an error status may come after
- * Tally created the voucher, so none of them can make the client send the same voucher twice. A row
- * whose total or net amount is not a number, or whose total is negative, stops the import before
- * anything is sent: a voucher with a guessed or sign-turned amount would be wrong in the books. So
- * does an amount cell that holds a date or a formula without a saved value, and a sheet whose first
- * row lacks the mapped amount columns, which would otherwise import nothing and succeed.
- *
- * Only the first rows are logged in detail; a large import would otherwise write several lines per
- * row. The rest are counted in one summary line.
+ * A row whose total or net amount is not a number, or whose total is negative, is refused: a
+ * voucher with a guessed or sign-turned amount would be wrong in the books. So is an amount cell
+ * that holds a date or a formula without a saved value, and a sheet whose first row lacks the mapped
+ * amount columns, which would otherwise import nothing and succeed.
  */
-import { log } from '../core/log.ts';
-import { requestsToTallyOnce, withCompanyTally } from './client.ts';
 import { isRecord } from '../core/values.ts';
-import { DECIMAL, readSheetRows, withoutControls, type CellValue, type SheetRow } from './sheet.ts';
+import { DECIMAL, withoutControls, type CellValue, type SheetRow } from './sheet.ts';
 
 export type { CellValue, SheetRow } from './sheet.ts';
-
-/** Rows whose cells, voucher data and envelope are logged in full. */
-export const DETAILED_ROWS = 20;
 
 export interface VoucherMappings {
   PARTY_LEDGER: string;
@@ -56,13 +45,6 @@ export interface VoucherData {
   PRIMARY_LEDGER: string;
   NET_AMOUNT: string;
   OTHER_LEDGERS: OtherLedger[];
-}
-
-export interface UploadVouchersRequest {
-  companyGUID: string;
-  /** Absent when the user cancelled the file choice. */
-  file?: string | undefined;
-  uploadMappings: unknown;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -319,8 +301,26 @@ function ledgerEntry(name: string, deemedPositive: 'Yes' | 'No', amount: string)
   ].join('\n');
 }
 
-/** The import envelope of one voucher. */
-export function basicVoucher(voucherData: VoucherData, date: string, voucherType: string): string {
+/** The envelope's static variables: the company to book into, or none (Tally's current one). */
+function staticVariables(company: string | undefined): string {
+  if (company === undefined) return '      <STATICVARIABLES></STATICVARIABLES>';
+  return [
+    '      <STATICVARIABLES>',
+    `        <SVCURRENTCOMPANY>${escapeText(company)}</SVCURRENTCOMPANY>`,
+    '      </STATICVARIABLES>',
+  ].join('\n');
+}
+
+/**
+ * The import envelope of one voucher. With `company`, the envelope names the company it is for;
+ * without, Tally books into whichever company is current in it.
+ */
+export function basicVoucher(
+  voucherData: VoucherData,
+  date: string,
+  voucherType: string,
+  company?: string,
+): string {
   const entries = [
     // The party's debit; the total is never negative (makeVoucherData refuses such rows).
     ledgerEntry(voucherData.PARTY_LEDGER, 'Yes', `-${voucherData.TOTAL_AMOUNT}`),
@@ -337,7 +337,7 @@ export function basicVoucher(voucherData: VoucherData, date: string, voucherType
     '  </HEADER>',
     '  <BODY>',
     '    <DESC>',
-    '      <STATICVARIABLES></STATICVARIABLES>',
+    staticVariables(company),
     '    </DESC>',
     '    <DATA>',
     '      <TALLYMESSAGE>',
@@ -352,50 +352,4 @@ export function basicVoucher(voucherData: VoucherData, date: string, voucherType
     '  </BODY>',
     '</ENVELOPE>',
   ].join('\n');
-}
-
-// ---------------------------------------------------------------------------------------------
-// The operation
-
-/** Imports every row of the file as a voucher of the company; true when every row was sent. */
-export async function uploadVouchers(request: UploadVouchersRequest): Promise<boolean> {
-  const { companyGUID, file, uploadMappings } = request;
-  log.info('Reading Excel file from:', file);
-  log.info('uploadMappings', uploadMappings);
-  try {
-    if (file === undefined || file === '') throw new Error('No file was chosen');
-    const mapping = readUploadMapping(uploadMappings);
-    // Every row is read and checked before the first voucher is sent: a bad row further down must
-    // not leave the rows above it in Tally, where uploading the corrected file would create them twice.
-    const bodies: string[] = [];
-    await readSheetRows(file, {
-      headers: (headers) => checkMappedColumns(mapping, headers),
-      row: (row) => {
-        const detailed = bodies.length < DETAILED_ROWS;
-        if (detailed) log.debug('data', row.values);
-        const voucherData = makeVoucherData(mapping, row);
-        if (detailed) log.debug('voucherData', voucherData);
-        const date = computeVoucherDate(mapping.voucher_date_func, row);
-        const body = basicVoucher(voucherData, date, mapping.voucher_mappings.VOUCHER_TYPE);
-        if (detailed) log.debug('voucherBody', body);
-        bodies.push(body);
-      },
-    });
-    const summary =
-      bodies.length > DETAILED_ROWS
-        ? `; rows after the first ${DETAILED_ROWS} are not logged one by one`
-        : '';
-    log.info(`[Import] ${bodies.length} vouchers read from the sheet${summary}`);
-    let sent = 0;
-    for (const body of bodies) {
-      const answer = await withCompanyTally(companyGUID, () => requestsToTallyOnce(body));
-      sent += 1;
-      if (sent <= DETAILED_ROWS) log.debug('tallyResponseRaw', JSON.stringify(answer));
-    }
-    log.info(`[Import] ${sent} vouchers sent to Tally`);
-    return true;
-  } catch (error) {
-    log.error('Excel upload failed:', error);
-    return false;
-  }
 }
