@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerCompany, SyncProgressMap } from '../../../bridge/contract.ts';
+import type { ServerCompany, SyncProgressMap, UploadReport } from '../../../bridge/contract.ts';
 import { Notices } from '../../shell/Notices.tsx';
 import { installFakeAgent, type FakeAgent } from '../../test/fakeAgent.ts';
 import { advance, settle, useScreenTimers } from '../../test/timers.ts';
@@ -203,10 +203,22 @@ describe('Company dashboard', () => {
     logged.mockRestore();
   });
 
+  const report = (patch: Partial<UploadReport>): UploadReport => ({
+    outcome: 'booked',
+    company: 'Acme Trading Co',
+    rows: 3,
+    booked: 3,
+    skipped: 0,
+    refused: 0,
+    errors: [],
+    unknown: [],
+    ...patch,
+  });
+
   it('lists "Upload {key}" after the fixed actions and uploads the chosen file with that mapping', async () => {
     online();
     agent.answer('selectFile', '/tmp/sales.xlsx');
-    agent.answer('uploadVouchers', true);
+    agent.answer('importVouchers', report({}));
     await showDashboard();
     await user.click(row('Acme Trading Co').getByRole('button', { name: 'Actions for Acme Trading Co' }));
     const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
@@ -220,19 +232,77 @@ describe('Company dashboard', () => {
     ]);
     await user.click(screen.getByRole('menuitem', { name: 'Upload returns' }));
     await settle();
-    expect(agent.callsOf('uploadVouchers')).toEqual([['g-acme', '/tmp/sales.xlsx', { col: 'B' }]]);
+    expect(agent.callsOf('importVouchers')).toEqual([
+      ['g-acme', '/tmp/sales.xlsx', { col: 'B' }, { companyName: 'Acme Trading Co', again: false }],
+    ]);
     expect(await screen.findByText('Transactions Uploaded')).toBeInTheDocument();
+    expect(screen.getByText('3 rows booked in Acme Trading Co')).toBeInTheDocument();
   });
 
   it('a cancelled file choice still asks the agent and reports the upload as failed', async () => {
     online();
     agent.answer('selectFile', null);
+    agent.answer(
+      'importVouchers',
+      report({ outcome: 'failed', rows: 0, booked: 0, message: 'No file was chosen' }),
+    );
     await showDashboard();
     await user.click(row('Acme Trading Co').getByRole('button', { name: 'Actions for Acme Trading Co' }));
     await user.click(screen.getByRole('menuitem', { name: 'Upload sales' }));
     await settle();
-    expect(agent.callsOf('uploadVouchers')).toEqual([['g-acme', null, { col: 'A' }]]);
+    expect(agent.callsOf('importVouchers')).toEqual([
+      ['g-acme', null, { col: 'A' }, { companyName: 'Acme Trading Co', again: false }],
+    ]);
     expect(await screen.findByText('Transactions Not Uploaded')).toBeInTheDocument();
+    expect(screen.getByText('No file was chosen')).toBeInTheDocument();
+  });
+
+  it('keeps a notice of refused rows open until it is closed', async () => {
+    online();
+    agent.answer('selectFile', '/tmp/sales.xlsx');
+    agent.answer(
+      'importVouchers',
+      report({
+        outcome: 'none-booked',
+        booked: 0,
+        refused: 3,
+        errors: [{ row: 2, message: "Ledger 'X' does not exist!" }],
+      }),
+    );
+    await showDashboard();
+    await user.click(row('Acme Trading Co').getByRole('button', { name: 'Actions for Acme Trading Co' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Upload sales' }));
+    await settle();
+    expect(await screen.findByText('Transactions Not Uploaded')).toBeInTheDocument();
+    await advance(10_000);
+    expect(screen.getByText("Row 2: Ledger 'X' does not exist!")).toBeInTheDocument();
+    expect(screen.getByText('and 2 rows more')).toBeInTheDocument();
+  });
+
+  it('books every row again only when the user asks, with the same file and mapping', async () => {
+    online();
+    agent.answer('selectFile', '/tmp/sales.xlsx');
+    agent.answer('importVouchers', (_guid, _file, _mapping, options) =>
+      options?.again === true ? report({}) : report({ booked: 0, skipped: 3 }),
+    );
+    await showDashboard();
+    await user.click(row('Acme Trading Co').getByRole('button', { name: 'Actions for Acme Trading Co' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Upload sales' }));
+    await settle();
+    expect(
+      await screen.findByText('All 3 rows of this file are already in Tally; nothing was sent'),
+    ).toBeInTheDocument();
+    expect(agent.callsOf('importVouchers')).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: 'Import all rows again' }));
+    await settle();
+    expect(agent.callsOf('importVouchers').at(-1)).toEqual([
+      'g-acme',
+      '/tmp/sales.xlsx',
+      { col: 'A' },
+      { companyName: 'Acme Trading Co', again: true },
+    ]);
+    expect(agent.callsOf('selectFile')).toHaveLength(1);
+    expect(await screen.findByText('3 rows booked in Acme Trading Co')).toBeInTheDocument();
   });
 
   it('switches sync with the opposite state and shows the new state only after the reload', async () => {

@@ -27,6 +27,8 @@ import { OFFLINE, PROGRESS_PERIOD_MS, STATUS_PERIOD_MS, type ServiceStatus } fro
 import { StatusBar } from './StatusBar.tsx';
 import { SyncOffsetModal } from './SyncOffsetModal.tsx';
 import { TopBar } from './TopBar.tsx';
+import { UploadNoticeBody } from './UploadNoticeBody.tsx';
+import { uploadNotice } from './uploadNotice.ts';
 
 interface Lists {
   companies: ServerCompany[];
@@ -213,18 +215,32 @@ export function Company() {
     }
   }
 
-  function upload(company: ServerCompany, mapping: unknown) {
-    drop(() =>
-      act(
-        async () => {
-          // A cancelled choice still goes to the agent, which refuses it; the notice then says so.
-          const file = await getAgent().selectFile();
-          return getAgent().uploadVouchers(company.id, typeof file === 'string' ? file : null, mapping);
-        },
-        'Transactions Uploaded',
-        'Transactions Not Uploaded',
-      ),
+  /** Imports a file and shows what Tally did with it; `again` books every row once more. */
+  async function importFile(company: ServerCompany, file: string | null, mapping: unknown, again: boolean) {
+    const report = await getAgent().importVouchers(company.id, file, mapping, {
+      companyName: company.name,
+      again,
+    });
+    if (!alive.current) return;
+    const notice = uploadNotice(report);
+    if (notice.kind === 'success') askReload();
+    const body = (
+      <UploadNoticeBody
+        notice={notice}
+        {...(notice.offerAgain
+          ? { onImportAgain: () => drop(() => importFile(company, file, mapping, true)) }
+          : {})}
+      />
     );
+    toast[notice.kind](body, notice.stays ? { autoClose: false } : {});
+  }
+
+  function upload(company: ServerCompany, mapping: unknown) {
+    drop(async () => {
+      // A cancelled choice still goes to the agent, which refuses it; the notice then says so.
+      const file = await getAgent().selectFile();
+      await importFile(company, typeof file === 'string' ? file : null, mapping, false);
+    });
   }
 
   function openInsights() {
