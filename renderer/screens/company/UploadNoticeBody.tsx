@@ -10,7 +10,7 @@ export function UploadNoticeBody({
 }) {
   return (
     <div className="text-sm">
-      <p className="font-semibold">{notice.title}</p>
+      <p className="font-semibold text-gray-900">{notice.title}</p>
       {notice.lines.map((line, index) => (
         <p key={index} className="mt-1 text-gray-700">
           {line}
