@@ -1,10 +1,11 @@
 /**
  * The launcher with real child processes: small agents that confirm, crash or stay silent.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AGENT_NODE_OPTIONS,
   readState,
@@ -13,10 +14,43 @@ import {
   writeState,
   type LaunchOutcome,
 } from './launcher.ts';
+import { installArchive, launcherMain } from './launcherMain.ts';
 import { CONFIRMING_AGENT, CRASHING_AGENT, releaseFiles, writeRelease } from './test-kit.ts';
 import { installRelease, markNext, stageRelease } from './versions.ts';
 
 const SILENT_AGENT = 'setInterval(() => {}, 1000);\n';
+const VERSION_OF_AGENT = `JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version`;
+/** An agent that finds the instance lock taken, says so as the real one does, and leaves. */
+const LOCK_TAKEN_AGENT = `import fs from 'node:fs';
+fs.writeFileSync(process.env.QUORVANE_CONFIRM_FILE, JSON.stringify({ version: ${VERSION_OF_AGENT}, pid: process.pid, instanceTaken: true }));
+`;
+
+/**
+ * An agent with a single-instance lock (a socket): the first copy marks that it is up and confirms
+ * once the test lets it; a later copy finds the lock taken and says so.
+ */
+function lockingAgent(socket: string, upFile: string, goFile: string): string {
+  return `import fs from 'node:fs';
+import net from 'node:net';
+const confirm = (extra) => fs.writeFileSync(process.env.QUORVANE_CONFIRM_FILE, JSON.stringify({ version: ${VERSION_OF_AGENT}, pid: process.pid, ...extra }));
+const server = net.createServer();
+server.once('error', () => { confirm({ instanceTaken: true }); process.exit(0); });
+server.listen(${JSON.stringify(socket)}, () => {
+  fs.writeFileSync(${JSON.stringify(upFile)}, String(process.pid));
+  const poll = setInterval(() => { if (fs.existsSync(${JSON.stringify(goFile)})) { clearInterval(poll); confirm({}); } }, 50);
+});
+`;
+}
+
+async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 let dataDir: string;
 let scratch: string;
@@ -131,6 +165,63 @@ ${CONFIRMING_AGENT}`;
     expect(readState(dir).next).toBe('2.5.15');
   });
 
+  it('leaves a version that found another copy running as it was, and stops there', async () => {
+    await install('2.5.14', LOCK_TAKEN_AGENT);
+    await stageNext('2.5.15', LOCK_TAKEN_AGENT);
+    const outcome = await launch();
+    expect(outcome).toEqual({ started: undefined, reason: 'another copy is running', alreadyRunning: true });
+    expect(readState(versionsDir(dataDir))).toEqual({ current: '2.5.14', next: '2.5.15', failed: [] });
+    expect(folders()).toEqual(['2.5.14', '2.5.15']);
+    // It stopped at the first copy that found the lock taken.
+    expect(lines.filter((line) => line.startsWith('[Launcher] Starting'))).toEqual([
+      '[Launcher] Starting 2.5.15',
+    ]);
+  });
+
+  it('keeps a version that confirmed its start after the launcher that started it was killed', async () => {
+    const socket = path.join(scratch, 'lock.sock');
+    const up = path.join(scratch, 'up');
+    const go = path.join(scratch, 'go');
+    await install('2.5.14');
+    await stageNext('2.5.15', lockingAgent(socket, up, go));
+    const dir = versionsDir(dataDir);
+    const first = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'launcherMain.ts')],
+      {
+        stdio: 'ignore',
+        env: { ...process.env, QUORVANE_USER_DATA_DIR: dataDir },
+      },
+    );
+    const agentPid = Number(
+      await until('the new version to start', () =>
+        fs.existsSync(up) ? fs.readFileSync(up, 'utf8') : undefined,
+      ),
+    );
+    started.push(agentPid);
+    const ended = new Promise((resolve) => first.once('exit', resolve));
+    first.kill('SIGKILL');
+    await ended;
+    // Now the new version confirms, with nobody reading.
+    fs.writeFileSync(go, '');
+    await until('the confirmation', () =>
+      fs
+        .readdirSync(dir)
+        .some((name) => name.startsWith('.confirm-') && fs.statSync(path.join(dir, name)).size > 0)
+        ? true
+        : undefined,
+    );
+    const outcome = await launch();
+    expect(outcome).toEqual({ started: undefined, reason: 'another copy is running', alreadyRunning: true });
+    expect(readState(dir)).toEqual({
+      current: '2.5.15',
+      failed: [],
+      running: { version: '2.5.15', pid: agentPid },
+    });
+    expect(folders()).toEqual(['2.5.15']);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('.confirm-'))).toEqual([]);
+  });
+
   it('starts nothing when no version is installed', async () => {
     expect(await launch()).toEqual({ started: undefined, reason: 'no version is installed' });
   });
@@ -143,5 +234,65 @@ ${CONFIRMING_AGENT}`;
       JSON.stringify({ current: '2.5.14', next: '../../x', failed: [] }),
     );
     expect(readState(dir)).toEqual({ current: '2.5.14', failed: [] });
+  });
+});
+
+describe("the launcher's command line", () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('hands the hidden start to the agent', async () => {
+    const seen = path.join(scratch, 'argv.json');
+    await install(
+      '2.5.14',
+      `import { writeFileSync } from 'node:fs';
+writeFileSync(${JSON.stringify(seen)}, JSON.stringify(process.argv.slice(2)));
+${CONFIRMING_AGENT}`,
+    );
+    vi.stubEnv('QUORVANE_USER_DATA_DIR', dataDir);
+    expect(await launcherMain(['--hidden'], path.join(import.meta.dirname, 'launcher.ts'))).toBe(0);
+    const running = readState(versionsDir(dataDir)).running;
+    if (running) started.push(running.pid);
+    expect(JSON.parse(fs.readFileSync(seen, 'utf8'))).toEqual(['--hidden']);
+  });
+
+  it('installs a first version as current, and a later one to be tried next', async () => {
+    const dir = versionsDir(dataDir);
+    await installArchive(await writeRelease(scratch, '2.5.14'), '2.5.14', dataDir);
+    expect(readState(dir)).toEqual({ current: '2.5.14', failed: [] });
+    await installArchive(await writeRelease(scratch, '2.5.15'), '2.5.15', dataDir);
+    expect(readState(dir)).toEqual({ current: '2.5.14', next: '2.5.15', failed: [] });
+    expect(folders()).toEqual(['2.5.14', '2.5.15']);
+    // The same version again (a repair) stays current.
+    await installArchive(await writeRelease(scratch, '2.5.14'), '2.5.14', dataDir);
+    expect(readState(dir).current).toBe('2.5.14');
+  });
+
+  it.each([
+    ['a version that is no version', '../2.5.14'],
+    ['a version the archive does not hold', '2.5.16'],
+  ])('refuses to install %s', async (_name, version) => {
+    await expect(installArchive(await writeRelease(scratch, '2.5.14'), version, dataDir)).rejects.toThrow();
+    expect(fs.existsSync(versionsDir(dataDir)) ? folders() : []).toEqual([]);
+  });
+});
+
+describe('the versions folder', () => {
+  it.each<[string, NodeJS.ProcessEnv, NodeJS.Platform, string]>([
+    [
+      'is machine-local on Windows',
+      { LOCALAPPDATA: 'C:\\Users\\Zoë M\\AppData\\Local' },
+      'win32',
+      'C:\\Users\\Zoë M\\AppData\\Local\\Quorvane\\versions',
+    ],
+    [
+      'stays inside a moved data folder on Windows',
+      { QUORVANE_USER_DATA_DIR: '/data' },
+      'win32',
+      '/data/versions',
+    ],
+    ['is the one the launcher handed on', { QUORVANE_VERSIONS_DIR: '/handed' }, 'win32', '/handed'],
+    ['is inside the data folder elsewhere', {}, 'linux', '/data/versions'],
+  ])('%s', (_name, env, platform, expected) => {
+    expect(versionsDir('/data', env, platform)).toBe(expected);
   });
 });

@@ -6,19 +6,25 @@
  * exits or stays silent before confirming is marked failed and the current one is started instead,
  * so a broken release never leaves the user without an agent.
  *
- *   node launcher.mjs [--after <pid>]
+ * A version that confirmed is never marked failed, even when this launcher was killed before it
+ * saw the confirmation (the confirmation file stays and is read at the next launch), and a version
+ * that found another copy running (the instance lock taken) only brought that copy forward.
  *
- * `--after` waits for a quitting agent to end first (an install restarts through here). This file
- * imports nothing but Node's own modules: the installer copies it out of a release to sit beside
- * the versions folder, and it must run from there on its own. The agent's side of the same files
- * (staging a release, confirming a start) imports the helpers below.
+ * The command line (`launcherMain.ts`, bundled into a release's `launcher.mjs`):
+ *
+ *   launcher.mjs [--after <pid>] [--hidden]
+ *   launcher.mjs --install <archive> --version <version>
+ *
+ * `--after` waits for a quitting agent to end first (an install restarts through here); `--hidden`
+ * is handed to the agent (start at login). `--install` unpacks a release into the versions folder
+ * (the Windows installer's unpack). This file imports nothing but Node's own modules; the agent's
+ * side of the same files (staging a release, confirming a start) imports the helpers below.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** What the versions folder holds. */
 export interface VersionsState {
@@ -43,6 +49,11 @@ export interface ReleaseManifest {
 export const RELEASE_MANIFEST = 'release.json';
 export const CONFIRM_FILE_ENV = 'QUORVANE_CONFIRM_FILE';
 export const LAUNCHER_ENV = 'QUORVANE_LAUNCHER';
+/** The versions folder the launcher used, handed to the agent it starts. */
+export const VERSIONS_DIR_ENV = 'QUORVANE_VERSIONS_DIR';
+/** The agent's argument for a start without the window (start at login). */
+export const HIDDEN_FLAG = '--hidden';
+const CONFIRM_PREFIX = '.confirm-';
 /**
  * Node's options for the agent's process. Nothing in the agent holds a whole large answer, so a
  * capped main heap makes the collector reclaim garbage before the resident memory grows with the
@@ -72,7 +83,24 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(env['XDG_CONFIG_HOME'] ?? path.join(os.homedir(), '.config'), 'Quorvane');
 }
 
-export function versionsDir(dataDir: string): string {
+/**
+ * Where releases are unpacked. On Windows they are machine-local program files, so they go under
+ * `%LOCALAPPDATA%\\Quorvane\\versions` (not the roaming profile the stores live in); a moved
+ * user-data folder (a second profile, tests) keeps its own versions inside it. The launcher hands
+ * the folder it used to the agent it starts.
+ */
+export function versionsDir(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const handed = env[VERSIONS_DIR_ENV];
+  if (handed !== undefined && handed !== '') return handed;
+  const moved = env['QUORVANE_USER_DATA_DIR'];
+  if (platform === 'win32' && (moved === undefined || moved === '')) {
+    const local = env['LOCALAPPDATA'] ?? path.win32.join(os.homedir(), 'AppData', 'Local');
+    return path.win32.join(local, 'Quorvane', 'versions');
+  }
   return path.join(dataDir, 'versions');
 }
 
@@ -127,12 +155,40 @@ export function readManifest(releaseDir: string, version: string): ReleaseManife
   return { name: String(manifest.name), version, entry: inside };
 }
 
-/** Called by the agent once its start-up has gone through; a no-op when not started by the launcher. */
-export function confirmStarted(version: string, env: NodeJS.ProcessEnv = process.env): boolean {
+/** What an agent writes into the file its launcher names. */
+interface Confirmation {
+  version: string;
+  pid: number;
+  /** True: the instance lock was taken, so another copy runs and was brought forward. */
+  instanceTaken?: boolean;
+}
+
+function tellLauncher(said: Confirmation, env: NodeJS.ProcessEnv): boolean {
   const file = env[CONFIRM_FILE_ENV];
   if (file === undefined || file === '') return false;
-  fs.writeFileSync(file, JSON.stringify({ version, pid: process.pid }));
+  fs.writeFileSync(file, JSON.stringify(said));
   return true;
+}
+
+/** Called by the agent once its start-up has gone through; a no-op when not started by the launcher. */
+export function confirmStarted(version: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return tellLauncher({ version, pid: process.pid }, env);
+}
+
+/** Called by an agent that found another copy running: it has not failed, it is simply not needed. */
+export function reportInstanceTaken(version: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return tellLauncher({ version, pid: process.pid, instanceTaken: true }, env);
+}
+
+function readConfirmation(file: string): Confirmation | undefined {
+  try {
+    const said = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Record<keyof Confirmation, unknown>>;
+    if (typeof said.version !== 'string' || !Number.isSafeInteger(said.pid)) return undefined;
+    return { version: said.version, pid: said.pid as number, instanceTaken: said.instanceTaken === true };
+  } catch {
+    // Not there yet, or half written: read again on the next poll.
+    return undefined;
+  }
 }
 
 function alive(pid: number): boolean {
@@ -165,13 +221,18 @@ export interface LauncherOptions {
   /** This script, handed to the agent so an install can restart through it. */
   launcherPath: string;
   confirmTimeoutMs?: number;
+  /** Where the releases are; `versionsDir(dataDir)` when not given. */
+  versionsDir?: string;
+  /** Arguments for the agent (the hidden start). */
+  agentArgs?: readonly string[];
   log(line: string): void;
 }
 
 export type LaunchOutcome =
-  { started: string; confirmed: true; pid: number } | { started: undefined; reason: string };
+  | { started: string; confirmed: true; pid: number }
+  | { started: undefined; reason: string; alreadyRunning?: true };
 
-type Attempt = { confirmed: true; pid: number } | { confirmed: false; why: string };
+type Attempt = { confirmed: true; pid: number } | { confirmed: false; why: string; instanceTaken?: true };
 
 /** Starts one version and waits for its confirmation, its exit or the time-out. */
 async function tryVersion(
@@ -187,18 +248,21 @@ async function tryVersion(
   } catch (error) {
     return { confirmed: false, why: (error as Error).message };
   }
-  const confirmFile = path.join(dir, `.confirm-${version}-${randomBytes(6).toString('hex')}`);
+  const confirmFile = path.join(dir, `${CONFIRM_PREFIX}${version}-${randomBytes(6).toString('hex')}`);
   fs.rmSync(confirmFile, { force: true });
   const child = spawn(
     options.execPath ?? process.execPath,
-    [...AGENT_NODE_OPTIONS, path.join(releaseDir, manifest.entry)],
+    [...AGENT_NODE_OPTIONS, path.join(releaseDir, manifest.entry), ...(options.agentArgs ?? [])],
     {
       cwd: releaseDir,
       detached: true,
+      // The runtime may be a console program: no window for it.
+      windowsHide: true,
       stdio: ['ignore', output, output],
       env: {
         ...process.env,
         QUORVANE_USER_DATA_DIR: options.dataDir,
+        [VERSIONS_DIR_ENV]: dir,
         [LAUNCHER_ENV]: options.launcherPath,
         [CONFIRM_FILE_ENV]: confirmFile,
       },
@@ -214,11 +278,12 @@ async function tryVersion(
   const until = Date.now() + (options.confirmTimeoutMs ?? CONFIRM_TIMEOUT_MS);
   try {
     for (;;) {
-      if (fs.existsSync(confirmFile)) {
-        const said = JSON.parse(fs.readFileSync(confirmFile, 'utf8')) as { version?: unknown };
-        if (said.version !== version)
-          return { confirmed: false, why: `confirmed as ${String(said.version)}` };
+      const said = readConfirmation(confirmFile);
+      if (said !== undefined) {
+        if (said.version !== version) return { confirmed: false, why: `confirmed as ${said.version}` };
         child.unref();
+        if (said.instanceTaken)
+          return { confirmed: false, why: 'found another copy running', instanceTaken: true };
         return { confirmed: true, pid: child.pid ?? 0 };
       }
       if (exit !== undefined) return { confirmed: false, why: exit };
@@ -245,15 +310,44 @@ function pruneVersions(dir: string, keep: string): void {
   }
 }
 
+/**
+ * Confirmations that no launcher read (it was killed while the version started): each such version
+ * did start, so it becomes the current one, and the running one while its process lives.
+ */
+function takeUnreadConfirmations(dir: string, log: (line: string) => void): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter((name) => name.startsWith(CONFIRM_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(dir, name);
+    const said = readConfirmation(file);
+    fs.rmSync(file, { force: true });
+    if (said === undefined || said.instanceTaken || !isVersionName(said.version)) continue;
+    if (!fs.existsSync(path.join(dir, said.version))) continue;
+    const state = readState(dir);
+    state.current = said.version;
+    if (state.next === said.version) delete state.next;
+    state.failed = state.failed.filter((version) => version !== said.version);
+    if (alive(said.pid)) state.running = { version: said.version, pid: said.pid };
+    writeState(dir, state);
+    pruneVersions(dir, said.version);
+    log(`[Launcher] ${said.version} had confirmed its start (process ${said.pid})`);
+  }
+}
+
 /** One launch: the waiting version if there is one and it confirms, else the current one. */
 export async function runLauncher(options: LauncherOptions): Promise<LaunchOutcome> {
-  const dir = versionsDir(options.dataDir);
+  const dir = options.versionsDir ?? versionsDir(options.dataDir);
   fs.mkdirSync(path.join(options.dataDir, 'logs'), { recursive: true });
   const output = fs.openSync(path.join(options.dataDir, 'logs', 'launcher.log'), 'a');
   try {
     if (options.after !== undefined && !(await waitForExit(options.after, AFTER_TIMEOUT_MS))) {
       options.log(`[Launcher] Process ${options.after} is still running; starting anyway`);
     }
+    takeUnreadConfirmations(dir, options.log);
     let state = readState(dir);
     const running = state.running;
     // Another copy is up: starting the one it runs only brings that copy forward.
@@ -266,10 +360,10 @@ export async function runLauncher(options: LauncherOptions): Promise<LaunchOutco
 
     for (const version of candidates) {
       options.log(`[Launcher] Starting ${version}`);
+      const previous = state.current;
       const attempt = await tryVersion(options, dir, version, output);
       state = readState(dir);
       if (attempt.confirmed) {
-        const previous = state.current;
         state.current = version;
         if (state.next === version) delete state.next;
         state.running = { version, pid: attempt.pid };
@@ -279,7 +373,12 @@ export async function runLauncher(options: LauncherOptions): Promise<LaunchOutco
         return { started: version, confirmed: true, pid: attempt.pid };
       }
       options.log(`[Launcher] ${version} ${attempt.why}`);
-      if (version === state.next) {
+      if (attempt.instanceTaken) {
+        // Not a failure: the running copy has been told to come forward, and nothing else is needed.
+        return { started: undefined, reason: 'another copy is running', alreadyRunning: true };
+      }
+      // A version that has confirmed once (in this launch or one that was cut short) stays.
+      if (version === state.next && version !== state.current) {
         state.failed = [...new Set([...state.failed, version])];
         delete state.next;
         writeState(dir, state);
@@ -290,41 +389,4 @@ export async function runLauncher(options: LauncherOptions): Promise<LaunchOutco
   } finally {
     fs.closeSync(output);
   }
-}
-
-function parseAfter(argv: readonly string[]): number | undefined {
-  const at = argv.indexOf('--after');
-  if (at === -1) return undefined;
-  const pid = Number(argv[at + 1]);
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
-}
-
-async function main(): Promise<void> {
-  const dataDir = defaultDataDir();
-  const logFile = path.join(dataDir, 'logs', 'launcher.log');
-  const log = (line: string): void => {
-    const stamped = `${new Date().toISOString()} ${line}\n`;
-    fs.mkdirSync(path.dirname(logFile), { recursive: true });
-    fs.appendFileSync(logFile, stamped);
-    process.stdout.write(stamped);
-  };
-  const timeout = Number(process.env['QUORVANE_LAUNCH_CONFIRM_MS']);
-  const options: LauncherOptions = {
-    dataDir,
-    launcherPath: fileURLToPath(import.meta.url),
-    log,
-  };
-  const after = parseAfter(process.argv.slice(2));
-  if (after !== undefined) options.after = after;
-  if (Number.isSafeInteger(timeout) && timeout > 0) options.confirmTimeoutMs = timeout;
-  const outcome = await runLauncher(options);
-  if (outcome.started === undefined) {
-    log(`[Launcher] Nothing started: ${outcome.reason}`);
-    process.exitCode = 1;
-  }
-}
-
-const invokedAs = process.argv[1];
-if (invokedAs !== undefined && import.meta.url === pathToFileURL(path.resolve(invokedAs)).href) {
-  void main();
 }
