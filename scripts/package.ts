@@ -1,13 +1,15 @@
 /**
  * Builds a release archive and its feed entry:
  *
- *   npm run package [-- --out release --skip-build --fast]
+ *   npm run package [-- --out release --skip-build --fast --windows]
  *
- * The archive (`quorvane-<version>.tar.gz`) holds the output of `npm run build`, the build
- * resources, the production dependencies, a trimmed package.json, `release.json` (version and entry
- * script, read by the launcher) and `launcher.mjs` (the installed entry; an installer copies it out).
- * Beside it, `feed.json` describes it for the update feed: version, file name, size and the base64
- * SHA-512 of the archive. The version is the one in package.json.
+ * The archive (`quorvane-<version>.tar.gz`, `quorvane-<version>-windows.tar.gz` with `--windows`)
+ * holds what the agent runs on its target system (`packaging/contents.ts`): the bundled agent and
+ * launcher, the page, the icons and the few dependencies kept as files, a trimmed package.json,
+ * `release.json` (version and entry script, read by the launcher) and `launcher.mjs` (the
+ * installed entry). Beside it, `feed.json` describes it for the update feed: version, file name,
+ * size and the base64 SHA-512 of the archive. The version is the one in package.json. `--windows`
+ * also writes the per-user installer `Quorvane-Setup-<version>.exe` (`packaging/windows.ts`).
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -18,6 +20,9 @@ import { runCommand } from '../dev/cli.ts';
 import { RELEASE_MANIFEST, type ReleaseManifest } from '../main/service/update/launcher.ts';
 import { writeTarGz, type TarFile } from '../main/service/update/tar.ts';
 import { releaseConfigFrom } from './build.ts';
+import { AGENT_ENTRY, releaseContents, unpackedSize, type Target } from './packaging/contents.ts';
+import { npmCommand } from './packaging/npm.ts';
+import { buildWindowsInstaller } from './packaging/windows.ts';
 
 export interface PackageOptions {
   /** The tree to package (holds package.json, dist/ after the build, node_modules/). */
@@ -28,68 +33,33 @@ export interface PackageOptions {
   skipBuild?: boolean;
   /** Faster, larger archives (gzip level 1): for trial builds and tests. */
   fast?: boolean;
+  /** The system the release is for; this machine's when not given. */
+  target?: Target;
+  /** Windows: the release for it and its installer. */
+  windows?: boolean;
   log?(line: string): void;
+}
+
+/** Archives for another system than Linux are told apart by name, so both can sit in one folder. */
+const ARCHIVE_SUFFIX: Readonly<Record<Target, string>> = { linux: '', win32: '-windows', darwin: '-macos' };
+
+function hostTarget(): Target {
+  return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 }
 
 export interface PackageResult {
   version: string;
   archive: string;
   feed: { version: string; url: string; size: number; sha512: string; releaseDate: string };
+  /** The Windows installer, when asked for. */
+  setup?: string;
 }
-
-const ENTRY = 'dist/main/index.js';
-const LAUNCHER = 'dist/main/service/update/launcher.js';
 
 interface Manifest {
   name: string;
   version: string;
   type?: string;
   engines?: unknown;
-  dependencies?: Record<string, string>;
-}
-
-/** Every regular file under `dir` (relative names, "/"-separated); links are left out. */
-function filesUnder(dir: string, skip: (relative: string) => boolean = () => false, base = dir): string[] {
-  const found: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    const relative = path.relative(base, full).split(path.sep).join('/');
-    if (skip(relative)) continue;
-    if (entry.isDirectory()) found.push(...filesUnder(full, skip, base));
-    else if (entry.isFile()) found.push(relative);
-  }
-  return found;
-}
-
-/** The folders of the production dependencies, as npm resolves them (relative to `root`). */
-function productionPackages(root: string): string[] {
-  const listed = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
-    cwd: root,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  // node_modules may be a link (a copied tree sharing one install): paths are taken inside it.
-  const modules = fs.realpathSync(path.join(root, 'node_modules'));
-  return [
-    ...new Set(
-      listed
-        .split('\n')
-        .map((line) => line.trim())
-        .filter((line) => line !== '')
-        .map((line) => path.relative(modules, fs.realpathSync(line)).split(path.sep).join('/'))
-        .filter((relative) => relative !== '' && !relative.startsWith('..'))
-        .map((relative) => `node_modules/${relative}`),
-    ),
-  ].sort();
-}
-
-function modeOf(file: string): number {
-  return fs.statSync(file).mode & 0o111 ? 0o755 : 0o644;
-}
-
-function fromTree(root: string, relative: string): TarFile {
-  const source = path.join(root, relative);
-  return { name: relative, mode: modeOf(source), source };
 }
 
 export async function packageRelease(options: PackageOptions): Promise<PackageResult> {
@@ -99,45 +69,48 @@ export async function packageRelease(options: PackageOptions): Promise<PackageRe
   const version = manifest.version;
   if (!options.skipBuild) {
     log(`[package] Building ${version}`);
-    execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+    const npm = npmCommand(['run', 'build']);
+    execFileSync(npm.file, npm.args, { cwd: root, stdio: 'inherit', shell: npm.shell });
   }
-  for (const needed of [ENTRY, LAUNCHER]) {
-    if (!fs.existsSync(path.join(root, needed))) throw new Error(`${needed} is missing: run npm run build`);
-  }
+  if (!fs.existsSync(path.join(root, AGENT_ENTRY)))
+    throw new Error(`${AGENT_ENTRY} is missing: run npm run build`);
 
+  const target = options.windows ? 'win32' : (options.target ?? hostTarget());
+  const contents = await releaseContents(root, target);
   const files: TarFile[] = [];
-  const trimmed: Manifest = { name: manifest.name, version, type: manifest.type ?? 'module' };
-  if (manifest.engines !== undefined) trimmed.engines = manifest.engines;
-  if (manifest.dependencies !== undefined) trimmed.dependencies = manifest.dependencies;
+  const trimmed = {
+    name: manifest.name,
+    version,
+    type: manifest.type ?? 'module',
+    ...(manifest.engines === undefined ? {} : { engines: manifest.engines }),
+    dependencies: contents.dependencies,
+  };
   files.push({
     name: 'package.json',
     mode: 0o644,
     source: Buffer.from(`${JSON.stringify(trimmed, null, 2)}\n`),
   });
-  const release: ReleaseManifest = { name: manifest.name, version, entry: ENTRY };
+  const release: ReleaseManifest = { name: manifest.name, version, entry: AGENT_ENTRY };
   files.push({
     name: RELEASE_MANIFEST,
     mode: 0o644,
     source: Buffer.from(`${JSON.stringify(release, null, 2)}\n`),
   });
-  files.push({ name: 'launcher.mjs', mode: 0o755, source: path.join(root, LAUNCHER) });
-  for (const relative of filesUnder(path.join(root, 'dist'))) files.push(fromTree(root, `dist/${relative}`));
-  if (fs.existsSync(path.join(root, 'build'))) {
-    for (const relative of filesUnder(path.join(root, 'build')))
-      files.push(fromTree(root, `build/${relative}`));
-  }
-  const packages = productionPackages(root);
-  for (const dir of packages) {
-    // Nested node_modules folders are packages of their own, listed (or not) by npm separately.
-    const own = filesUnder(path.join(root, dir), (relative) => relative === 'node_modules');
-    for (const relative of own) files.push(fromTree(root, `${dir}/${relative}`));
-  }
-  log(`[package] ${files.length} files, ${packages.length} production packages`);
+  files.push(...contents.files);
+  const unpacked = unpackedSize(files);
+  log(
+    `[package] ${target}: ${unpacked.files} files, ${(unpacked.bytes / 1024 / 1024).toFixed(1)} MB unpacked; ` +
+      `kept as files: ${Object.keys(contents.dependencies).join(', ')}`,
+  );
 
   fs.mkdirSync(options.out, { recursive: true });
-  const name = `quorvane-${version}.tar.gz`;
+  const name = `quorvane-${version}${ARCHIVE_SUFFIX[target]}.tar.gz`;
   const archive = path.join(options.out, name);
-  await writeTarGz(files, archive, options.fast ? 1 : 6);
+  try {
+    await writeTarGz(files, archive, options.fast ? 1 : 6);
+  } finally {
+    contents.dispose();
+  }
   const data = fs.readFileSync(archive);
   const feed = {
     version,
@@ -148,7 +121,9 @@ export async function packageRelease(options: PackageOptions): Promise<PackageRe
   };
   fs.writeFileSync(path.join(options.out, 'feed.json'), `${JSON.stringify(feed, null, 2)}\n`);
   log(`[package] ${archive}: ${data.length} bytes; feed entry in ${path.join(options.out, 'feed.json')}`);
-  return { version, archive, feed };
+  if (!options.windows) return { version, archive, feed };
+  const setup = await buildWindowsInstaller({ root, out: options.out, version, archive, log });
+  return { version, archive, feed, setup };
 }
 
 export const PACKAGE_HELP = `Usage: npm run package -- [options]
@@ -160,6 +135,8 @@ Options:
   --out DIR       where the archive and feed.json go (default: release)
   --skip-build    package what dist/ already holds
   --fast          a faster, larger archive (for trial builds)
+  --windows       the release for Windows, and its installer Quorvane-Setup-<version>.exe
+                  (ships the pinned Windows runtime; needs makensis)
   -h, --help      this text
 
 The build takes the release's settings from the environment: QUORVANE_API_URL and
@@ -170,7 +147,12 @@ if (process.argv[1] !== undefined && import.meta.filename === process.argv[1]) {
   runCommand('package', PACKAGE_HELP, async (argv) => {
     const { values } = parseArgs({
       args: [...argv],
-      options: { out: { type: 'string' }, 'skip-build': { type: 'boolean' }, fast: { type: 'boolean' } },
+      options: {
+        out: { type: 'string' },
+        'skip-build': { type: 'boolean' },
+        fast: { type: 'boolean' },
+        windows: { type: 'boolean' },
+      },
       strict: true,
     });
     const skipBuild = values['skip-build'] ?? false;
@@ -182,6 +164,7 @@ if (process.argv[1] !== undefined && import.meta.filename === process.argv[1]) {
       out: path.resolve(values.out ?? path.join(root, 'release')),
       skipBuild,
       fast: values.fast ?? false,
+      windows: values.windows ?? false,
     });
   });
 }

@@ -22,7 +22,7 @@ import { installRelease } from '../../main/service/update/versions.ts';
 import { packageRelease, type PackageResult } from '../../scripts/package.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
-const SKIP = new Set(['node_modules', '.git', 'dist', 'release', '.tmp', 'coverage']);
+const SKIP = new Set(['node_modules', '.git', 'dist', 'release', '.tmp', '.cache', 'coverage']);
 
 let work: string;
 let old: PackageResult;
