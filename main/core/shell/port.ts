@@ -83,7 +83,7 @@ export interface MainWindow {
 export type TrayMenuEntry = { label: string; click(): void } | { separator: true };
 
 export interface TrayOptions {
-  /** Absolute path of the tray icon (PNG). */
+  /** Absolute path of the tray icon (PNG; ICO on Windows, whose tray helper takes nothing else). */
   icon: string;
   tooltip: string;
   menu: TrayMenuEntry[];
@@ -104,6 +104,7 @@ export interface AutoLaunchOptions {
 }
 
 export interface AutoLauncher {
+  /** True when an entry exists and starts exactly this command (an entry that differs is not). */
   isEnabled(): Promise<boolean>;
   enable(): Promise<void>;
   disable(): Promise<void>;

@@ -2,8 +2,14 @@
  * Start at login, written by us for each platform: a value under the current user's Run key on
  * Windows (through reg.exe, with its arguments passed as a list, never through a shell), an XDG
  * autostart entry on Linux, a LaunchAgent on macOS. The command carries the hidden-start flag.
+ *
+ * `isEnabled` is true only for an entry that starts exactly this command, so an entry left by an
+ * older version (one naming a version's own script, which a later update removes) is rewritten.
+ * The Run value is read back from `reg export`, which writes UTF-16: `reg query` prints in the
+ * console's code page, which cannot carry every letter of a user's folder name.
  */
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +18,17 @@ import type { AutoLaunchOptions, AutoLauncher } from '../port.ts';
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const REG_TIMEOUT_MS = 10_000;
 
-function run(file: string, args: string[]): Promise<void> {
+/** What the launchers touch outside themselves; tests give their own. */
+export interface AutostartSystem {
+  /** Runs a program with arguments (no shell); rejects when it fails. */
+  run(file: string, args: string[]): Promise<void>;
+  /** Where a scratch file may go. */
+  tmpdir: string;
+  home: string;
+  env: NodeJS.ProcessEnv;
+}
+
+function runFile(file: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile(file, args, { timeout: REG_TIMEOUT_MS, windowsHide: true }, (error) => {
       if (error) reject(error);
@@ -27,17 +43,54 @@ export function windowsQuote(arg: string): string {
   return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
 }
 
-function windowsLauncher(options: AutoLaunchOptions): AutoLauncher {
-  const value = options.command.map(windowsQuote).join(' ');
+/** The Run value's command line for `command`. */
+export function runValue(command: readonly string[]): string {
+  return command.map(windowsQuote).join(' ');
+}
+
+/** A string value named `name` in a `reg export` file (UTF-16 with its mark, or UTF-8), if there is one. */
+export function exportedValue(exported: Buffer, name: string): string | undefined {
+  const text =
+    exported[0] === 0xff && exported[1] === 0xfe
+      ? exported.subarray(2).toString('utf16le')
+      : exported.toString('utf8');
+  const unescape = (quoted: string): string => quoted.replace(/\\(.)/g, '$1');
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^"((?:[^"\\]|\\.)*)"="((?:[^"\\]|\\.)*)"$/.exec(line);
+    // Value names are not case-sensitive.
+    if (match && unescape(match[1]!).toLowerCase() === name.toLowerCase()) return unescape(match[2]!);
+  }
+  return undefined;
+}
+
+function windowsLauncher(options: AutoLaunchOptions, system: AutostartSystem): AutoLauncher {
+  const value = runValue(options.command);
+  async function current(): Promise<string | undefined> {
+    const file = path.join(system.tmpdir, `quorvane-run-${randomUUID()}.reg`);
+    try {
+      await system.run('reg', ['export', RUN_KEY, file, '/y']);
+      return exportedValue(await fs.promises.readFile(file), options.name);
+    } catch {
+      // No Run key yet, or no export: nothing is registered.
+      return undefined;
+    } finally {
+      await fs.promises.rm(file, { force: true });
+    }
+  }
   return {
-    isEnabled: () =>
-      run('reg', ['query', RUN_KEY, '/v', options.name]).then(
-        () => true,
-        () => false,
-      ),
-    enable: () => run('reg', ['add', RUN_KEY, '/v', options.name, '/t', 'REG_SZ', '/d', value, '/f']),
-    disable: () => run('reg', ['delete', RUN_KEY, '/v', options.name, '/f']).catch(() => undefined),
+    isEnabled: async () => (await current()) === value,
+    enable: () => system.run('reg', ['add', RUN_KEY, '/v', options.name, '/t', 'REG_SZ', '/d', value, '/f']),
+    disable: () => system.run('reg', ['delete', RUN_KEY, '/v', options.name, '/f']).catch(() => undefined),
   };
+}
+
+/** True when `file` holds exactly `text`. */
+async function holds(file: string, text: string): Promise<boolean> {
+  try {
+    return (await fs.promises.readFile(file, 'utf8')) === text;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -49,8 +102,12 @@ export function desktopExecArg(arg: string): string {
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
-export function autostartFile(name: string, env: NodeJS.ProcessEnv = process.env): string {
-  const configHome = env['XDG_CONFIG_HOME'] || path.join(os.homedir(), '.config');
+export function autostartFile(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  home = os.homedir(),
+): string {
+  const configHome = env['XDG_CONFIG_HOME'] || path.join(home, '.config');
   return path.join(configHome, 'autostart', `${name}.desktop`);
 }
 
@@ -69,15 +126,15 @@ export function desktopEntry(options: AutoLaunchOptions): string {
   ].join('\n');
 }
 
-function xdgLauncher(options: AutoLaunchOptions): AutoLauncher {
+function xdgLauncher(options: AutoLaunchOptions, system: AutostartSystem): AutoLauncher {
+  const file = (): string => autostartFile(options.name, system.env);
   return {
-    isEnabled: () => Promise.resolve(fs.existsSync(autostartFile(options.name))),
+    isEnabled: () => holds(file(), desktopEntry(options)),
     async enable() {
-      const file = autostartFile(options.name);
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      await fs.promises.writeFile(file, desktopEntry(options), { mode: 0o644 });
+      await fs.promises.mkdir(path.dirname(file()), { recursive: true });
+      await fs.promises.writeFile(file(), desktopEntry(options), { mode: 0o644 });
     },
-    disable: () => fs.promises.rm(autostartFile(options.name), { force: true }),
+    disable: () => fs.promises.rm(file(), { force: true }),
   };
 }
 
@@ -106,10 +163,10 @@ export function launchAgentPlist(options: AutoLaunchOptions): string {
   ].join('\n');
 }
 
-function launchAgentLauncher(options: AutoLaunchOptions): AutoLauncher {
-  const file = path.join(os.homedir(), 'Library', 'LaunchAgents', `${options.name}.plist`);
+function launchAgentLauncher(options: AutoLaunchOptions, system: AutostartSystem): AutoLauncher {
+  const file = path.join(system.home, 'Library', 'LaunchAgents', `${options.name}.plist`);
   return {
-    isEnabled: () => Promise.resolve(fs.existsSync(file)),
+    isEnabled: () => holds(file, launchAgentPlist(options)),
     async enable() {
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
       await fs.promises.writeFile(file, launchAgentPlist(options));
@@ -121,8 +178,16 @@ function launchAgentLauncher(options: AutoLaunchOptions): AutoLauncher {
 export function createAutoLauncher(
   options: AutoLaunchOptions,
   platform: NodeJS.Platform = process.platform,
+  system: Partial<AutostartSystem> = {},
 ): AutoLauncher {
-  if (platform === 'win32') return windowsLauncher(options);
-  if (platform === 'darwin') return launchAgentLauncher(options);
-  return xdgLauncher(options);
+  const full: AutostartSystem = {
+    run: runFile,
+    tmpdir: os.tmpdir(),
+    home: os.homedir(),
+    env: process.env,
+    ...system,
+  };
+  if (platform === 'win32') return windowsLauncher(options, full);
+  if (platform === 'darwin') return launchAgentLauncher(options, full);
+  return xdgLauncher(options, full);
 }
