@@ -222,6 +222,25 @@ describe('the update service against the feed stand-in', () => {
   });
 });
 
+describe('an install without a launcher to restart through', () => {
+  it('keeps the agent running and leaves the release for the next start', async () => {
+    await offer('2.5.15');
+    const scene = makeService({
+      relaunch: () => {
+        scene.quits.push('relaunch');
+        return false;
+      },
+    });
+    const done = settled(scene.service);
+    await scene.service.checkForUpdates();
+    await done;
+    scene.service.quitAndInstall(true, true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(scene.quits).toEqual(['relaunch']);
+    expect(readState(versionsDir(dataDir)).next).toBe('2.5.15');
+  });
+});
+
 describe('the update manager with the service and the feed stand-in', () => {
   it('sets isQuitting and installs 5 seconds after the download', async () => {
     await offer('2.5.15');

@@ -218,9 +218,11 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     settings.logger.info(`[Update] Installing ${version}${isSilent ? ' silently' : ''}`);
     markNext(options.dataDir(), version);
     if (forceRunAfter && !(options.relaunch ?? relaunchAfterExit)()) {
+      // Quitting now would leave the user with no agent at all.
       settings.logger.warn(
-        `[Update] Not started by the launcher; ${version} starts at the next launch through it`,
+        `[Update] No launcher is installed to restart through; ${version} starts at the next launch`,
       );
+      return;
     }
     drop(options.quit, (error) => settings.logger.error('[Update] Quitting for the install failed:', error));
   }

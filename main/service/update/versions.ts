@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { UpdateError } from './errors.ts';
 import {
@@ -74,22 +75,64 @@ export function failedVersions(dataDir: string): readonly string[] {
   return readState(versionsDir(dataDir)).failed;
 }
 
-/** The launcher this agent was started by, if any. */
-export function launcherPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const file = env[LAUNCHER_ENV];
-  return file !== undefined && file !== '' && fs.existsSync(file) ? file : undefined;
+/** The installed entry: the runtime and the launcher script it runs. */
+export interface InstalledLauncher {
+  runtime: string;
+  launcher: string;
+}
+
+/** Where the Windows installer puts the program: `%LOCALAPPDATA%\\Programs\\Quorvane`. */
+export function windowsProgramDir(env: NodeJS.ProcessEnv): string {
+  const local = env['LOCALAPPDATA'] ?? path.win32.join(os.homedir(), 'AppData', 'Local');
+  return path.win32.join(local, 'Programs', 'Quorvane');
 }
 
 /**
- * Starts the launcher, detached, to wait for this process to end and then start the staged version.
- * False when this agent was not started by a launcher (a development run): nothing restarts it.
+ * The launcher that starts this agent: the one that started it, else (an agent started some other
+ * way, such as an older login entry naming a version's own script) the installed one. Undefined in
+ * a development run, where nothing is installed.
  */
-export function relaunchAfterExit(env: NodeJS.ProcessEnv = process.env): boolean {
-  const launcher = launcherPath(env);
-  if (launcher === undefined) return false;
-  const child = spawn(process.execPath, [launcher, '--after', String(process.pid)], {
+export function installedLauncher(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  exists: (file: string) => boolean = fs.existsSync,
+): InstalledLauncher | undefined {
+  const handed = env[LAUNCHER_ENV];
+  if (handed !== undefined && handed !== '' && exists(handed)) {
+    // The launcher starts the agent with its own runtime.
+    return { runtime: process.execPath, launcher: handed };
+  }
+  if (platform === 'win32') {
+    const dir = windowsProgramDir(env);
+    const installed = {
+      runtime: path.win32.join(dir, 'Quorvane.exe'),
+      launcher: path.win32.join(dir, 'launcher.mjs'),
+    };
+    if (exists(installed.runtime) && exists(installed.launcher)) return installed;
+  }
+  return undefined;
+}
+
+/** The login entry's command: the installed launcher, never a version's own script (it is removed by updates). */
+export function installedLaunchCommand(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
+  const installed = installedLauncher(env);
+  return installed && [installed.runtime, installed.launcher];
+}
+
+/**
+ * Starts the installed launcher, detached, to wait for this process to end and then start the
+ * staged version. False when there is none (a development run): nothing would restart the agent.
+ */
+export function relaunchAfterExit(
+  env: NodeJS.ProcessEnv = process.env,
+  start: typeof spawn = spawn,
+): boolean {
+  const installed = installedLauncher(env);
+  if (installed === undefined) return false;
+  const child = start(installed.runtime, [installed.launcher, '--after', String(process.pid)], {
     detached: true,
     stdio: 'ignore',
+    windowsHide: true,
     env,
   });
   child.unref();
