@@ -35,6 +35,9 @@ import { setShell } from './core/shell/port.ts';
 import { createOperationHandlers } from './service/operations.ts';
 import { createUpdateManager, type UpdateManager } from './service/update/manager.ts';
 import { createUpdateService } from './service/update/service.ts';
+import { reportInstanceTaken } from './service/update/launcher.ts';
+import { installedLaunchCommand } from './service/update/versions.ts';
+import { removeLeftoverSpools } from './tally/spool.ts';
 
 /** Where `npm run build` puts the page. */
 export const PAGE_DIR = path.join(appRoot, 'dist', 'renderer');
@@ -113,7 +116,13 @@ export async function main(): Promise<void> {
   setShell(createNodeShell());
   // Listening before start-up begins, so the window's address exists when the window is made.
   const ui = await startUiServer({ pageDir: PAGE_DIR, log });
-  const { gotTheLock } = await startApp(buildAppParts(ui, createAgentUpdates(ui)));
+  const launchCommand = installedLaunchCommand();
+  const { gotTheLock } = await startApp(buildAppParts(ui, createAgentUpdates(ui)), {
+    ...(launchCommand === undefined ? {} : { launchCommand }),
+    onInstanceTaken: () => reportInstanceTaken(applicationVersion),
+  });
+  // Spooled answers of a run that was cut short (a kill or a shutdown mid-sync).
+  if (gotTheLock) removeLeftoverSpools();
   if (!gotTheLock) await ui.close();
 }
 

@@ -7,6 +7,7 @@ import {
   isQuitting,
   resetLifecycleForTests,
   startApp,
+  trayIcon,
   type AppParts,
   type ProcessEvents,
   type StartResult,
@@ -52,6 +53,7 @@ async function start(parts: AppParts = recordingParts()): Promise<StartResult> {
   const result = await startApp(parts, {
     processEvents: events as unknown as ProcessEvents,
     launchCommand: ['/opt/quorvane/quorvane', 'main.js'],
+    onInstanceTaken: () => shell.calls.push('onInstanceTaken'),
   });
   await result.initialized;
   // Lets the work started without waiting (start at login, the tray) settle.
@@ -171,6 +173,7 @@ describe('a second start', () => {
       'createAutoLauncher',
       'requestSingleInstanceLock',
       'log gotTheLock false',
+      'onInstanceTaken',
       'exit 0',
     ]);
     expect(events.eventNames()).toEqual([]);
@@ -265,6 +268,16 @@ describe('the tray', () => {
     expect(window.isVisible()).toBe(false);
     tray.doubleClick();
     expect(window.isVisible()).toBe(true);
+  });
+
+  it.each<[NodeJS.Platform, string]>([
+    ['win32', 'faviconSmall.ico'],
+    ['linux', 'faviconBlue.png'],
+    ['darwin', 'faviconBlue.png'],
+  ])('on %s shows %s, a file the build ships', (platform, file) => {
+    const icon = trayIcon(platform);
+    expect(path.basename(icon)).toBe(file);
+    expect(fs.existsSync(icon)).toBe(true);
   });
 
   it('quits from "Quit application": the close goes through, tray and lock go, the process ends', async () => {

@@ -72,8 +72,13 @@ export interface StartOptions {
   stores?: StoreOptions;
   /** Where the failure handlers go; `process` when not given (tests pass their own emitter). */
   processEvents?: ProcessEvents;
-  /** The command that starts the application at login; this process's own command line when not given. */
+  /**
+   * The command that starts the application at login (the installed launcher); this process's own
+   * command line when not given (a development run).
+   */
   launchCommand?: string[];
+  /** Told when another copy holds the lock, before this one leaves (the launcher must not count it failed). */
+  onInstanceTaken?(): void;
 }
 
 export interface StartResult {
@@ -137,6 +142,11 @@ function windowIcon(): string {
   return buildResourcePath(process.platform === 'win32' ? 'faviconSmall.ico' : 'faviconSmall.png');
 }
 
+/** The tray's icon: Windows' tray helper shows only an .ico (the same drawing, at its sizes). */
+export function trayIcon(platform: NodeJS.Platform = process.platform): string {
+  return buildResourcePath(platform === 'win32' ? 'faviconSmall.ico' : 'faviconBlue.png');
+}
+
 function logFailure(what: string): (error: unknown) => void {
   return (error) => log.error(what, error);
 }
@@ -164,6 +174,11 @@ export async function startApp(parts: AppParts, options: StartOptions = {}): Pro
   log.info('gotTheLock', gotTheLock);
   if (!gotTheLock) {
     // The running copy has been told to come forward; this one leaves without a trace.
+    try {
+      options.onInstanceTaken?.();
+    } catch (error) {
+      log.error('Could not say that another copy runs:', error);
+    }
     await closeLogger();
     shell.exit(0);
     return { gotTheLock, initialized: Promise.resolve() };
@@ -266,7 +281,7 @@ function showMainWindow(): void {
 function createTray(): void {
   drop(async () => {
     const tray = await getShell().createTray({
-      icon: buildResourcePath('faviconBlue.png'),
+      icon: trayIcon(),
       tooltip: applicationName,
       menu: [
         { label: `Open ${applicationName}`, click: showMainWindow },
