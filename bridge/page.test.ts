@@ -85,8 +85,9 @@ describe('the page client', () => {
     expect(bridgeUrlFor({ protocol: 'http:', host: '127.0.0.1:5123', search: '?k=a+b/c' })).toBe(
       'ws://127.0.0.1:5123/bridge?k=a%20b%2Fc',
     );
+    // No secret in the address: the window's cookie carries it.
     expect(bridgeUrlFor({ protocol: 'http:', host: '127.0.0.1:5123', search: '' })).toBe(
-      'ws://127.0.0.1:5123/bridge?k=',
+      'ws://127.0.0.1:5123/bridge',
     );
   });
 

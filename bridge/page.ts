@@ -78,11 +78,15 @@ interface PageLocation {
   search: string;
 }
 
-/** The socket's address from the page's own: same host, and the secret the window URL carries. */
+/**
+ * The socket's address from the page's own: same host, and the secret the window URL carries.
+ * Without one in the address the browser presents it itself, as a cookie the agent gave the window.
+ */
 export function bridgeUrlFor(location: PageLocation): string {
-  const secret = new URLSearchParams(location.search).get(SECRET_PARAM) ?? '';
+  const secret = new URLSearchParams(location.search).get(SECRET_PARAM);
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
+  const query = secret === null ? '' : `?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
+  return `${scheme}//${location.host}${BRIDGE_PATH}${query}`;
 }
 
 /** Subscriptions that pass one event's payload on as it is. */

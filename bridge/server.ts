@@ -61,6 +61,13 @@ export interface UiServer {
   readonly origin: string;
   /** The window's address: carries the secret, and the page's route in the fragment. */
   windowUrl(route?: string): string;
+  /** The page's address without the secret (the route in the fragment), for a window given `bridgeCookie`. */
+  pageUrl(route?: string): string;
+  /**
+   * The secret as a cookie for the bridge's path: a window that holds it reaches the bridge from
+   * `pageUrl`, so the secret is never in an address the user sees or the browser records.
+   */
+  bridgeCookie(): BridgeCookie;
   registerOperations(handlers: OperationHandlers): void;
   registerCommands(handlers: CommandHandlers): void;
   /** Sends an event to every connected page; with no page connected it goes nowhere. */
@@ -69,6 +76,16 @@ export interface UiServer {
   connectionCount(): number;
   close(): Promise<void>;
 }
+
+export interface BridgeCookie {
+  name: string;
+  value: string;
+  /** The bridge socket's path: the cookie goes with nothing else. */
+  path: string;
+}
+
+/** The cookie that may carry the secret instead of the socket address. */
+export const SECRET_COOKIE = 'quorvane-bridge';
 
 const HOST = '127.0.0.1';
 /** Large enough for an upload mapping or a long company list, small enough to bound a bad page. */
@@ -113,6 +130,17 @@ function digest(text: string): Buffer {
 /** Compares in time that does not depend on where the texts differ (or on their lengths). */
 function sameSecret(given: string | null, secret: Buffer): boolean {
   return given !== null && timingSafeEqual(digest(given), secret);
+}
+
+/** The secret from the socket address, else from the bridge cookie. */
+function givenSecret(url: URL, cookieHeader: string | undefined): string | null {
+  const inQuery = url.searchParams.get(SECRET_PARAM);
+  if (inQuery !== null) return inQuery;
+  for (const part of (cookieHeader ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === SECRET_COOKIE) return value.join('=');
+  }
+  return null;
 }
 
 function plainAnswer(res: http.ServerResponse, status: number, text: string): void {
@@ -220,7 +248,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
           ? 'wrong Host'
           : req.headers.origin !== origin
             ? 'wrong Origin'
-            : !sameSecret(url.searchParams.get(SECRET_PARAM), secret)
+            : !sameSecret(givenSecret(url, req.headers.cookie), secret)
               ? 'wrong or missing secret'
               : undefined;
     if (refusal !== undefined) {
@@ -320,6 +348,12 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     origin,
     windowUrl(route = '/') {
       return `${origin}/?${SECRET_PARAM}=${secretText}#${route}`;
+    },
+    pageUrl(route = '/') {
+      return `${origin}/#${route}`;
+    },
+    bridgeCookie() {
+      return { name: SECRET_COOKIE, value: secretText, path: BRIDGE_PATH };
     },
     registerOperations(next) {
       handlers = next;
