@@ -298,6 +298,37 @@ describe('the tray', () => {
     ]);
   });
 
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'])('quits on %s as the tray does', async (signal) => {
+    await start();
+    const window = mainWindow();
+    shell.calls.length = 0;
+    events.emit(signal, signal);
+    await vi.waitFor(() => expect(shell.exitCode).toBe(0));
+    expect(window.isDestroyed()).toBe(true);
+    expect(shell.tray?.destroyed).toBe(true);
+    expect(shell.calls).toEqual([
+      `log [App] ${signal} received`,
+      'log [App] Quitting',
+      'window.close',
+      'tray.destroy',
+      'releaseSingleInstanceLock',
+      'exit 0',
+    ]);
+  });
+
+  it('ends the process when a quit asked by a signal hangs', async () => {
+    await start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    shell.releaseSingleInstanceLock = () => new Promise<void>(() => {});
+    shell.calls.length = 0;
+    events.emit('SIGTERM', 'SIGTERM');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(shell.exitCode).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.exitCode).toBe(0);
+    expect(shell.calls).toContain('log [App] Quitting took longer than 3000 ms; ending now');
+  });
+
   it('does nothing to a window that no longer exists', async () => {
     await start();
     mainWindow().close();

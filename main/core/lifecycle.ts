@@ -10,12 +10,12 @@
  * bridge, update manager) come in through `AppParts`; the shell comes from `getShell()`.
  *
  * The agent is a background program: closing or minimising the window hides it, and only a quit
- * request (the tray's "Quit application", an update install) ends it.
+ * request (the tray's "Quit application", an update install, SIGTERM, SIGINT or SIGHUP) ends it.
  */
 import { applicationName, buildResourcePath, isTesting } from './config.ts';
 import { closeLogger, initLogger, log, type LoggerOptions } from './log.ts';
 import { flushErrorReports, initErrorReporting } from './reporting.ts';
-import { getShell, type AutoLauncher, type MainWindow, type Tray } from './shell/port.ts';
+import { getShell, type AutoLauncher, type MainWindow, type PageCookie, type Tray } from './shell/port.ts';
 import { openStores, setIsSyncing, type StoreOptions } from './stores.ts';
 import { drop } from './timers.ts';
 
@@ -41,6 +41,8 @@ export interface AppParts {
   registerServiceOperations(): void;
   /** The address of the page the window shows. */
   windowUrl(): string;
+  /** A cookie the window is given before the page loads (the bridge's secret). */
+  windowCookie?(): PageCookie;
   /** The hourly audit heartbeat. */
   startHeartbeat(): void;
   /** The custom-request poll, then the import-request poll. */
@@ -61,11 +63,25 @@ export const noUpdates: UpdateSteps = {
   startHourlyCheck: noUpdateStep('start the hourly update check'),
 };
 
-/** The two process-wide failure events, as `process` delivers them. */
+/** The process-wide failure events and the ending signals, as `process` delivers them. */
 export interface ProcessEvents {
   on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
   on(event: 'unhandledRejection', listener: (reason: unknown, promise: Promise<unknown>) => void): unknown;
+  on(event: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown;
 }
+
+/**
+ * The signals that end the agent as the tray's Quit does: a service manager's stop, Ctrl-C in a
+ * terminal, a closed terminal or session. On Windows a closed console, a logoff or a shutdown
+ * arrives as SIGHUP, and Ctrl-Break as SIGBREAK.
+ */
+export const QUIT_SIGNALS: readonly NodeJS.Signals[] =
+  process.platform === 'win32'
+    ? ['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGBREAK']
+    : ['SIGTERM', 'SIGINT', 'SIGHUP'];
+
+/** A quit asked by a signal ends the process by then even if a step of it hangs. */
+export const SIGNAL_QUIT_DEADLINE_MS = 3000;
 
 export interface StartOptions {
   logger?: LoggerOptions;
@@ -196,6 +212,23 @@ function installProcessHandlers(events: ProcessEvents): void {
   events.on('unhandledRejection', (reason, promise) => {
     log.error('Unhandled Rejection at:', promise, 'reason:', reason);
   });
+  for (const signal of QUIT_SIGNALS) events.on(signal, onQuitSignal);
+}
+
+/** A signal quits as the tray does; a second one, or a quit that hangs, ends the process at once. */
+function onQuitSignal(signal: NodeJS.Signals): void {
+  if (state.quitting !== undefined) {
+    log.warn(`[App] ${signal} while quitting; ending now`);
+    getShell().exit(0);
+    return;
+  }
+  log.info(`[App] ${signal} received`);
+  const deadline = setTimeout(() => {
+    log.warn(`[App] Quitting took longer than ${SIGNAL_QUIT_DEADLINE_MS} ms; ending now`);
+    getShell().exit(0);
+  }, SIGNAL_QUIT_DEADLINE_MS);
+  deadline.unref?.();
+  drop(quitApplication, logFailure('[App] Failed while quitting:'));
 }
 
 /** Another copy was started: bring this one's window forward. */
@@ -256,7 +289,10 @@ export function createMainWindow(): MainWindow {
     drop(() => shell.openExternal(url), logFailure(`[Window] Could not open ${url} in the browser:`));
   });
   shell.setAppUserModelId(APP_USER_MODEL_ID);
-  drop(() => window.loadURL(parts.windowUrl()), logFailure('[Window] Could not load the page:'));
+  drop(
+    () => window.loadURL(parts.windowUrl(), parts.windowCookie?.()),
+    logFailure('[Window] Could not load the page:'),
+  );
   window.onClose((event) => {
     if (state.isQuitting) return;
     event.preventDefault();

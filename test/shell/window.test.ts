@@ -2,6 +2,7 @@
  * The real window: Debian's Chromium in app mode on a virtual display, on a page served here.
  * Skipped only where there is no Chromium or no Xvfb.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,17 +11,61 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBrowserWindow, openPage, type BrowserWindow } from '../../main/core/shell/node/window.ts';
+import { findBrowser } from '../../main/core/shell/node/browser.ts';
 import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from '../support/display.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
-const canRun = fs.existsSync(CHROMIUM) && hasXvfb;
+const CHROMIUM = findBrowser();
+const canRun = CHROMIUM !== undefined && hasXvfb;
 
-const PAGE = `<!doctype html><html><head><title>Quorvane</title></head>
+const SECRET = 'cookie-secret-7f3a9c';
+const COOKIE = { name: 'quorvane-bridge', value: SECRET, path: '/check' };
+
+/** The page asks the server whether its request to /check came with the cookie, as the bridge does. */
+const PAGE = `<!doctype html><html><head><title>Quorvane Window Check</title></head>
 <body style="margin:0;background:#2563eb;color:white;font:32px sans-serif">
 <h1 id="heading">Quorvane window</h1>
+<p>Cookie: <span id="cookie">…</span>; readable by the page: <span id="readable">…</span></p>
 <a id="link" href="https://help.trelvix.invalid/guide" target="_blank">Help</a>
 <button id="script" onclick="window.open('https://www.trelvix.invalid/pricing')">Pricing</button>
+<script>
+  fetch('/check').then((answer) => answer.text()).then((text) => { document.getElementById('cookie').textContent = text; });
+  document.getElementById('readable').textContent = document.cookie === '' ? 'no' : 'yes';
+</script>
 </body></html>`;
+
+/** The names of the top-level windows on the display, as a window manager would read them. */
+function windowNames(display: string): string[] {
+  const tree = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
+  return [...tree.matchAll(/^\s+0x[0-9a-f]+ "(.*)":/gm)].map((match) => match[1]!);
+}
+
+/** Every file under `dir` that holds `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    try {
+      if (fs.readFileSync(file).includes(text)) found.push(file);
+    } catch {
+      // A socket or a file that went away.
+    }
+  }
+  return found;
+}
+
+function commandLines(): string[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    });
+}
 
 interface Bounds {
   left: number;
@@ -63,6 +108,38 @@ describe('a failed navigation', () => {
   });
 });
 
+describe('a browser that is found but does not start', () => {
+  it('tells of each failed start, keeps the window and starts it again on show', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-broken-browser-'));
+    const broken = path.join(dir, 'chromium');
+    fs.writeFileSync(broken, '#!/bin/sh\necho "cannot open display" >&2\nexit 1\n', { mode: 0o755 });
+    const failures: unknown[] = [];
+    const window = createBrowserWindow({
+      title: 'Quorvane',
+      minWidth: 900,
+      minHeight: 800,
+      icon: '',
+      devTools: false,
+      executablePath: broken,
+      profileDir: path.join(dir, 'profile'),
+      switches: [],
+      onStartFailure: (error) => failures.push(error),
+    });
+    try {
+      await expect(window.loadURL('http://127.0.0.1:9/#/')).rejects.toThrow();
+      expect(failures).toHaveLength(1);
+      expect(window.isDestroyed()).toBe(false);
+      // "Open Quorvane" in the tray shows the window: a new start is tried.
+      window.show();
+      await vi.waitFor(() => expect(failures).toHaveLength(2), { timeout: 15_000 });
+      expect(window.isDestroyed()).toBe(false);
+    } finally {
+      await window.shutdown();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!canRun)('the browser window (Chromium under Xvfb)', () => {
   let display: VirtualDisplay;
   let server: http.Server;
@@ -81,12 +158,17 @@ describe.skipIf(!canRun)('the browser window (Chromium under Xvfb)', () => {
   beforeAll(async () => {
     display = await startVirtualDisplay();
     vi.stubEnv('DISPLAY', display.name);
-    server = http.createServer((_, response) => {
+    server = http.createServer((request, response) => {
+      if (request.url === '/check') {
+        response.end(request.headers.cookie === `${COOKIE.name}=${SECRET}` ? 'given' : 'missing');
+        return;
+      }
+      // The page itself is sent without the cookie: it is for the path it names only.
       response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end(PAGE);
+      response.end(request.headers.cookie === undefined ? PAGE : 'the cookie went with the page');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/?secret=abc`;
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#/login`;
     profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-window-'));
     window = createBrowserWindow({
       title: 'Quorvane',
@@ -94,7 +176,7 @@ describe.skipIf(!canRun)('the browser window (Chromium under Xvfb)', () => {
       minHeight: 800,
       icon: '',
       devTools: false,
-      executablePath: CHROMIUM,
+      executablePath: CHROMIUM!,
       profileDir: profile,
       switches: ['disable-gpu', 'disable-software-rasterizer', 'use-angle=default'],
     });
@@ -121,7 +203,7 @@ describe.skipIf(!canRun)('the browser window (Chromium under Xvfb)', () => {
   });
 
   it('opens hidden on the page, then comes on screen once the page is ready', async () => {
-    await window.loadURL(url);
+    await window.loadURL(url, COOKIE);
     await vi.waitFor(() => expect(events).toContain('ready'), { timeout: 15_000 });
     await vi.waitFor(async () => expect(onScreen(await boundsOf(page()))).toBe(true), { timeout: 5000 });
     expect(page().url()).toBe(url);
@@ -129,23 +211,57 @@ describe.skipIf(!canRun)('the browser window (Chromium under Xvfb)', () => {
     const bounds = await boundsOf(page());
     expect([bounds.width, bounds.height]).toEqual([900, 800]);
     fs.mkdirSync('test-results', { recursive: true });
-    await page().screenshot({ path: 'test-results/window-shown.png' });
+    execFileSync('import', ['-display', display.name, '-window', 'root', 'test-results/window-shown.png']);
     expect(window.isVisible()).toBe(true);
   });
 
-  it('keeps the page address, which carries the bridge secret, off every command line', () => {
-    const lines = fs
-      .readdirSync('/proc')
-      .filter((entry) => /^\d+$/.test(entry))
-      .map((pid) => {
-        try {
-          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        } catch {
-          return '';
-        }
-      });
+  it('is an app window: its title is the page title, and the page fills it but for the title bar', async () => {
+    expect(windowNames(display.name)).toContain('Quorvane Window Check');
+    // A browser window would name the browser after the page.
+    expect(
+      windowNames(display.name).filter(
+        (name) => name.includes('Quorvane') && name !== 'Quorvane Window Check',
+      ),
+    ).toEqual([]);
+    const bounds = await boundsOf(page());
+    const inner = (await page().evaluate('({ width: innerWidth, height: innerHeight })')) as {
+      width: number;
+      height: number;
+    };
+    expect(inner.width).toBe(bounds.width);
+    // A title bar at most (none without a window manager); a browser's tab strip and toolbar take twice that.
+    expect(bounds.height - inner.height).toBeGreaterThanOrEqual(0);
+    expect(bounds.height - inner.height).toBeLessThan(45);
+  });
+
+  it('gives the page the secret as a cookie for its path only, which script cannot read', async () => {
+    await vi.waitFor(async () => expect(await page().textContent('#cookie')).toBe('given'), {
+      timeout: 5000,
+    });
+    expect(await page().textContent('#readable')).toBe('no');
+  });
+
+  it('keeps the secret off every command line', () => {
+    const lines = commandLines();
     expect(lines.some((line) => line.includes(profile))).toBe(true);
-    expect(lines.filter((line) => line.includes('secret=abc'))).toEqual([]);
+    expect(lines.filter((line) => line.includes(SECRET))).toEqual([]);
+  });
+
+  it('puts a resize below the minimum size back', async () => {
+    const cdp = await page().context().newCDPSession(page());
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 500 } });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    await vi.waitFor(
+      async () => {
+        const bounds = await boundsOf(page());
+        expect([bounds.width, bounds.height]).toEqual([900, 800]);
+      },
+      { timeout: 5000 },
+    );
   });
 
   it('refuses popups from links and scripts and hands their addresses over', async () => {
@@ -182,5 +298,15 @@ describe.skipIf(!canRun)('the browser window (Chromium under Xvfb)', () => {
     expect(window.currentPage()).not.toBe(before);
     await vi.waitFor(async () => expect(onScreen(await boundsOf(page()))).toBe(true), { timeout: 15_000 });
     expect(page().url()).toBe(url);
+    await vi.waitFor(async () => expect(await page().textContent('#cookie')).toBe('given'), {
+      timeout: 5000,
+    });
+  });
+
+  it('has written the secret into no file of its profile once it has ended', async () => {
+    await window.shutdown();
+    expect(filesHolding(profile, SECRET)).toEqual([]);
+    // The profile is really there and written: the check would see a file that held it.
+    expect(filesHolding(profile, 'password_manager_enabled').length).toBeGreaterThan(0);
   });
 });

@@ -9,6 +9,7 @@ import type {
   NotificationHandle,
   NotificationOptions,
   OpenFileOptions,
+  PageCookie,
   ShellPort,
   TrayOptions,
   WindowOptions,
@@ -27,6 +28,8 @@ export interface FakeWindow extends MainWindow {
   options: WindowOptions;
   /** Addresses given to `loadURL`, in order. */
   loaded: string[];
+  /** The cookies given with them (undefined where none was). */
+  cookies: (PageCookie | undefined)[];
   devToolsOpen: boolean;
   /** The page becomes ready to be painted. */
   emitReadyToShow(): void;
@@ -100,10 +103,12 @@ function createFakeWindow(options: WindowOptions, record: (call: string) => void
   const window: FakeWindow = {
     options: { ...options },
     loaded: [],
+    cookies: [],
     devToolsOpen: false,
-    loadURL(url) {
+    loadURL(url, cookie) {
       record(`window.loadURL ${url}`);
       window.loaded.push(url);
+      window.cookies.push(cookie);
       return Promise.resolve();
     },
     show() {

@@ -41,6 +41,18 @@ export interface WindowOptions {
   devTools: boolean;
 }
 
+/**
+ * A cookie the window holds for its page's host before the page loads, kept in the browser's
+ * memory only (a session cookie): how the window receives a credential that must appear in no
+ * address and no file.
+ */
+export interface PageCookie {
+  name: string;
+  value: string;
+  /** The path it is sent with, and only that one. */
+  path: string;
+}
+
 /** A close of the window that a listener may cancel. */
 export interface WindowCloseEvent {
   /** Keeps the window: it is hidden instead, and `show` brings it back. */
@@ -52,8 +64,11 @@ export interface WindowCloseEvent {
  * called in the order they were added.
  */
 export interface MainWindow {
-  /** Loads the page; resolves once it has started loading, rejects when it cannot. */
-  loadURL(url: string): Promise<void>;
+  /**
+   * Loads the page (with `cookie` set first, for the page's host); resolves once it has started
+   * loading, rejects when it cannot.
+   */
+  loadURL(url: string, cookie?: PageCookie): Promise<void>;
   show(): void;
   hide(): void;
   /** Restores the window when minimised, shows it and gives it the focus. */

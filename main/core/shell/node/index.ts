@@ -23,6 +23,12 @@ export interface NodeShellOptions {
   browserPath?: string;
 }
 
+/** How long an ending agent waits for its browser to close. */
+const BROWSER_CLOSE_MS = 1500;
+
+export const BROWSER_FAILED_MESSAGE =
+  'The window could not open: the browser did not start. Quorvane keeps running in the background; choose "Open Quorvane" in the tray to try again.';
+
 export const NO_BROWSER_MESSAGE =
   'No Microsoft Edge, Google Chrome or Chromium was found, so the window cannot open. Quorvane keeps running in the background.';
 
@@ -34,6 +40,15 @@ export function createNodeShell(options: NodeShellOptions = {}): ShellPort {
   let mainWindow: MainWindow | undefined;
   const browserWindows: BrowserWindow[] = [];
   const appId = (): string | undefined => (process.platform === 'win32' ? appUserModelId : undefined);
+  const tell = (body: string): void => {
+    shell.notify({
+      title: 'Quorvane',
+      body,
+      icon: buildResourcePath('faviconBlue.png'),
+      silent: false,
+      urgency: 'normal',
+    });
+  };
 
   const shell: ShellPort = {
     whenReady: () => Promise.resolve(),
@@ -59,6 +74,10 @@ export function createNodeShell(options: NodeShellOptions = {}): ShellPort {
       // Only a macOS dock re-activates an application; a browser window has no dock entry.
     },
     exit(code) {
+      // The browser is asked to close first; one that does not answer in time is left to the
+      // library's own clean-up at exit, which kills it.
+      const guard = setTimeout(() => process.exit(code), BROWSER_CLOSE_MS);
+      guard.unref();
       void Promise.all(browserWindows.map((window) => window.shutdown())).finally(() => process.exit(code));
     },
     createWindow(windowOptions) {
@@ -67,13 +86,7 @@ export function createNodeShell(options: NodeShellOptions = {}): ShellPort {
         log.error(
           `[Window] No Chromium-family browser found (set ${BROWSER_ENV} to one); running without a window`,
         );
-        shell.notify({
-          title: 'Quorvane',
-          body: NO_BROWSER_MESSAGE,
-          icon: buildResourcePath('faviconBlue.png'),
-          silent: false,
-          urgency: 'normal',
-        });
+        tell(NO_BROWSER_MESSAGE);
         mainWindow = createAbsentWindow();
         return mainWindow;
       }
@@ -83,6 +96,10 @@ export function createNodeShell(options: NodeShellOptions = {}): ShellPort {
         executablePath,
         profileDir: path.join(dataDir(), 'window-profile'),
         switches: [...switches],
+        onStartFailure(error) {
+          log.error(`[Window] ${executablePath} did not start; the agent runs on without its window:`, error);
+          tell(BROWSER_FAILED_MESSAGE);
+        },
       });
       browserWindows.push(window);
       mainWindow = window;

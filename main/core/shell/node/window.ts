@@ -5,7 +5,18 @@
  * playwright-core launches it over a pipe (`--remote-debugging-pipe`) rather than a debugging port:
  * a port on the loopback address would let any local program, another user's included, attach to
  * the window and read the page's bridge secret. Its default switches are kept except the startup
- * page (the app page takes its place) and the software WebGL fallback (graphics stay off).
+ * page (the app page takes its place) and the software WebGL fallback (graphics stay off). The
+ * app window opens on the page's own address (an app window shows an address bar once it leaves
+ * the origin it was opened on), which carries no secret: the secret comes as a session cookie set
+ * over the pipe before the page is loaded again, so it is in no command line, no address the
+ * user sees, no history entry and no file of the profile. The browser's own prompts (saving
+ * passwords, translating, restoring after a crash, the unsupported-flag bar of a start as root)
+ * are switched off in the profile's preferences and switches before every start.
+ *
+ * The agent owns the signals: the browser library's own handlers would close the browser on
+ * SIGTERM and leave the agent running without its window.
+ *
+ * The window keeps its minimum size: a resize below it is put back, seen by the same polling.
  *
  * Hiding: the window is minimised. Where nothing honours that (a display with no window manager)
  * it is moved off-screen instead. The window starts off-screen and comes on-screen at the first
@@ -17,10 +28,12 @@
  * Popups never open: their navigation is stopped and its address handed to the new-window
  * listeners, as is a navigation of the main page away from the agent's own origin.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { log } from '../../log.ts';
 import { drop, startRepeatingTimer, type RepeatingTimer } from '../../timers.ts';
-import type { MainWindow, WindowCloseEvent, WindowOptions } from '../port.ts';
+import type { MainWindow, PageCookie, WindowCloseEvent, WindowOptions } from '../port.ts';
 
 export interface BrowserWindowOptions extends WindowOptions {
   executablePath: string;
@@ -28,6 +41,8 @@ export interface BrowserWindowOptions extends WindowOptions {
   profileDir: string;
   /** Engine switches without their dashes: "disable-gpu", "use-angle=default". */
   switches: readonly string[];
+  /** The browser was found but did not start (each time it fails); the window stays, to be retried. */
+  onStartFailure?(error: unknown): void;
 }
 
 /** Switches that keep the browser from talking to its maker's services in the background. */
@@ -59,15 +74,66 @@ export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-/** The browser's command-line switches for the app window on `url`. */
-export function browserArgs(options: BrowserWindowOptions, url: string): string[] {
+/**
+ * The browser's command-line switches for the app window on `url`. Without the sandbox (a start
+ * as root) the browser warns of its own switch in a bar across the page; the test-type switch is
+ * what keeps that bar away.
+ */
+export function browserArgs(
+  options: BrowserWindowOptions,
+  url: string,
+  sandbox = !runningAsRoot(),
+): string[] {
   return [
     `--app=${url}`,
     `--window-size=${options.minWidth},${options.minHeight}`,
     `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`,
     ...QUIET_SWITCHES,
+    ...(sandbox ? [] : ['--test-type']),
     ...options.switches.map((name) => `--${name}`),
   ];
+}
+
+/**
+ * Profile preferences that keep the browser's own prompts out of the window: no offer to save the
+ * password typed into the sign-in form, no offer to translate, no default-browser question, and a
+ * last run that ended "cleanly", so a killed agent is not followed by a restore-pages bubble.
+ */
+export const QUIET_PREFERENCES = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+  translate: { enabled: false },
+  browser: { check_default_browser: false },
+} as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `base` with `over` written into it, nested records merged. */
+export function mergePreferences(
+  base: unknown,
+  over: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  const merged: Record<string, unknown> = isRecord(base) ? { ...base } : {};
+  for (const [key, value] of Object.entries(over)) {
+    merged[key] = isRecord(value) ? mergePreferences(merged[key], value) : value;
+  }
+  return merged;
+}
+
+/** Writes the quiet preferences into the profile's preferences file, keeping everything else in it. */
+export function writeQuietPreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let current: unknown;
+  try {
+    current = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    // A first start, or a file the browser left broken: it is written afresh.
+    current = undefined;
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(mergePreferences(current, QUIET_PREFERENCES)));
 }
 
 function sameOrigin(a: string, b: string): boolean {
@@ -92,13 +158,41 @@ function withoutQuery(address: string): string {
  * Sends the page to `address`. A failed navigation's message repeats the address, secret and all,
  * and it ends up in the log: the failure is thrown again with the address cut to its path.
  */
-export async function openPage(page: Pick<Page, 'goto'>, address: string): Promise<void> {
+export async function openPage(
+  page: Pick<Page, 'goto'> & Partial<Pick<Page, 'url' | 'reload'>>,
+  address: string,
+): Promise<void> {
   try {
-    await page.goto(address, { waitUntil: 'commit' });
+    // The same address again is a fragment change to the browser, which would not load the page anew.
+    if (page.url?.() === address && page.reload) await page.reload({ waitUntil: 'commit' });
+    else await page.goto(address, { waitUntil: 'commit' });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(message.split(address).join(withoutQuery(address)));
   }
+}
+
+/**
+ * Sets `cookie` for the host of `address` as a session cookie: the browser keeps it in memory for
+ * this run and writes it nowhere; script on the page cannot read it.
+ */
+export async function giveCookie(
+  context: Pick<BrowserContext, 'addCookies'>,
+  address: string,
+  cookie: PageCookie,
+): Promise<void> {
+  await context.addCookies([
+    {
+      name: cookie.name,
+      value: cookie.value,
+      domain: new URL(address).hostname,
+      path: cookie.path,
+      httpOnly: true,
+      secure: false,
+      sameSite: 'Strict',
+      expires: -1,
+    },
+  ]);
 }
 
 interface Listeners {
@@ -152,6 +246,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
     devTools: [],
   };
   let url: string | undefined;
+  let cookie: PageCookie | undefined;
   let session: Session | undefined;
   let launching: Promise<Session> | undefined;
   let wantVisible = false;
@@ -161,6 +256,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
   let shownBounds: Bounds | undefined;
 
   async function launch(target: string): Promise<Session> {
+    writeQuietPreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: false,
@@ -168,12 +264,14 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
       // The sandbox cannot start as root; anyone else keeps it.
       chromiumSandbox: !runningAsRoot(),
       ignoreDefaultArgs: ['about:blank', '--enable-unsafe-swiftshader'],
-      // The page's address carries the bridge secret, and a command line is readable by every local
-      // user: the window opens blank and is sent to the page over the DevTools pipe instead.
-      args: browserArgs(options, 'about:blank'),
+      args: browserArgs(options, target),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      if (cookie !== undefined) await giveCookie(context, target, cookie);
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const started: Session = {
@@ -189,6 +287,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
         hiddenBy: 'offscreen',
       };
       await context.route('**/*', (route) => guardNavigation(started, route));
+      // Loaded again, now with the cookie: the first load began before it could be set.
       await openPage(page, target);
       context.on('page', (popup) => {
         if (popup !== page) closePopup(popup);
@@ -238,6 +337,11 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
       },
       (error: unknown) => {
         launching = undefined;
+        try {
+          options.onStartFailure?.(error);
+        } catch (failure) {
+          log.error('[Window] A start-failure listener failed:', failure);
+        }
         throw error;
       },
     );
@@ -352,6 +456,12 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
     const now = await bounds(current);
     const was = current.lastState;
     current.lastState = now.windowState;
+    if (now.windowState === 'normal' && (now.width < options.minWidth || now.height < options.minHeight)) {
+      await setBounds(current, {
+        width: Math.max(now.width, options.minWidth),
+        height: Math.max(now.height, options.minHeight),
+      });
+    }
     if (now.windowState === 'minimized' && was !== 'minimized') {
       minimized = true;
       if (wantVisible) emit(listeners.minimize);
@@ -404,12 +514,14 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
   }
 
   const window: BrowserWindow = {
-    async loadURL(address) {
+    async loadURL(address, given) {
       if (destroyed) throw new Error('The window has closed');
       url = address;
+      cookie = given;
       const current = session;
       if (current) {
         current.ready = false;
+        if (given !== undefined) await giveCookie(current.context, address, given);
         await openPage(current.page, address);
         drop(
           () => whenReady(current),
