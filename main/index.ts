@@ -29,6 +29,7 @@ import {
   type AppParts,
   type UpdateSteps,
 } from './core/lifecycle.ts';
+import { keepPort, listenOnKeptPort } from './core/keptPort.ts';
 import { log } from './core/log.ts';
 import { createNodeShell } from './core/shell/node/index.ts';
 import { setShell } from './core/shell/port.ts';
@@ -95,7 +96,9 @@ export function buildAppParts(ui: UiServer, updates: UpdateSteps = noUpdates): A
     registerServiceOperations() {
       ui.registerOperations(createOperationHandlers());
     },
-    windowUrl: () => ui.windowUrl(),
+    // The secret goes to the window as a cookie, never in an address the user sees or the browser keeps.
+    windowUrl: () => ui.pageUrl(),
+    windowCookie: () => ui.bridgeCookie(),
     startHeartbeat() {
       startHeartbeat();
     },
@@ -114,16 +117,22 @@ export async function main(): Promise<void> {
     process.exit(1);
   }
   setShell(createNodeShell());
-  // Listening before start-up begins, so the window's address exists when the window is made.
-  const ui = await startUiServer({ pageDir: PAGE_DIR, log });
+  // Listening before start-up begins, so the window's address exists when the window is made; on
+  // the port of the last start, so the page keeps its origin and its stored data.
+  const dataDir = userDataDir();
+  const ui = await listenOnKeptPort(dataDir, (port) => startUiServer({ port, pageDir: PAGE_DIR, log }), log);
   const launchCommand = installedLaunchCommand();
   const { gotTheLock } = await startApp(buildAppParts(ui, createAgentUpdates(ui)), {
     ...(launchCommand === undefined ? {} : { launchCommand }),
     onInstanceTaken: () => reportInstanceTaken(applicationVersion),
   });
-  // Spooled answers of a run that was cut short (a kill or a shutdown mid-sync).
-  if (gotTheLock) removeLeftoverSpools();
-  if (!gotTheLock) await ui.close();
+  if (gotTheLock) {
+    keepPort(dataDir, ui.port);
+    // Spooled answers of a run that was cut short (a kill or a shutdown mid-sync).
+    removeLeftoverSpools();
+  } else {
+    await ui.close();
+  }
 }
 
 const entry = process.argv[1];
