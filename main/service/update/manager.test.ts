@@ -312,8 +312,17 @@ describe('the update commands', () => {
   it('start a download, and install at once with the window allowed to close first', () => {
     const scene = track(setUp());
     scene.command('startUpdateDownload');
+    scene.emit('update-downloaded', RELEASE);
     scene.command('installUpdate');
     expect(scene.calls).toEqual(['download', 'setQuitting', 'quitAndInstall silent=true restart=true']);
+  });
+
+  it('leave the agent not quitting when install is asked with nothing downloaded', () => {
+    const scene = track(setUp());
+    scene.command('installUpdate');
+    expect(scene.isQuitting()).toBe(false);
+    // The service is still asked, so that its refusal reaches the page as an update error.
+    expect(scene.calls).toEqual(['quitAndInstall silent=true restart=true']);
   });
 
   it('leave no unhandled failure when a manual check fails', async () => {

@@ -59,6 +59,8 @@ export function createUpdateManager(deps: UpdateManagerDeps): UpdateManager {
   const now = deps.now ?? (() => new Date());
   const timers: RepeatingTimer[] = [];
   let silent = false;
+  /** An update has been downloaded and can be installed. */
+  let downloaded = false;
 
   /** Runs `act` unless the event is muted by the silent check; notifies per the table. */
   const handle = (event: ServiceEventName, act: () => void): void => {
@@ -104,7 +106,8 @@ export function createUpdateManager(deps: UpdateManagerDeps): UpdateManager {
         deps.push('update-status', view.status);
       }),
     );
-    service.on('update-downloaded', () =>
+    service.on('update-downloaded', () => {
+      downloaded = true;
       handle('update-downloaded', () => {
         log.info('Update downloaded. Preparing to install...');
         deps.push('update-downloaded', null);
@@ -115,8 +118,8 @@ export function createUpdateManager(deps: UpdateManagerDeps): UpdateManager {
             service.quitAndInstall(true, true);
           }),
         );
-      }),
-    );
+      });
+    });
     service.on('error', (error) =>
       handle('error', () => {
         log.error('Update error:', error);
@@ -139,7 +142,9 @@ export function createUpdateManager(deps: UpdateManagerDeps): UpdateManager {
         );
       },
       installUpdate() {
-        deps.setQuitting();
+        // With nothing downloaded the service refuses and reports it; the agent must not be left
+        // quitting, or the next close of the window would end it.
+        if (downloaded) deps.setQuitting();
         service.quitAndInstall(true, true);
       },
     });
