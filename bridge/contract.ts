@@ -343,9 +343,14 @@ export type AgentApi = {
   [K in OperationName]: (...args: OperationArgs<K>) => Promise<OperationResult<K> | false>;
 } & { [K in CommandName]: () => void } & AgentSubscriptions;
 
-/** The socket's path on the UI server, and the query parameter that carries the start's secret. */
+/**
+ * The socket's path on the UI server, and the query parameter that carries the start's secret;
+ * the agent's own window finds the secret in the page's global SECRET_GLOBAL instead, put there
+ * before the page's scripts run, so that it is in no address.
+ */
 export const BRIDGE_PATH = '/bridge';
 export const SECRET_PARAM = 'k';
+export const SECRET_GLOBAL = '__quorvaneBridgeSecret';
 
 /** Wire messages, page -> agent. */
 export type PageMessage =

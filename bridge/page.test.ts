@@ -85,9 +85,15 @@ describe('the page client', () => {
     expect(bridgeUrlFor({ protocol: 'http:', host: '127.0.0.1:5123', search: '?k=a+b/c' })).toBe(
       'ws://127.0.0.1:5123/bridge?k=a%20b%2Fc',
     );
-    // No secret in the address: the window's cookie carries it.
     expect(bridgeUrlFor({ protocol: 'http:', host: '127.0.0.1:5123', search: '' })).toBe(
-      'ws://127.0.0.1:5123/bridge',
+      'ws://127.0.0.1:5123/bridge?k=',
+    );
+    // No secret in the address: the one the agent's window put into the page.
+    expect(bridgeUrlFor({ protocol: 'http:', host: '127.0.0.1:5123', search: '' }, 'x/y')).toBe(
+      'ws://127.0.0.1:5123/bridge?k=x%2Fy',
+    );
+    expect(bridgeUrlFor({ protocol: 'http:', host: '127.0.0.1:5123', search: '?k=a' }, 'b')).toBe(
+      'ws://127.0.0.1:5123/bridge?k=a',
     );
   });
 

@@ -16,6 +16,7 @@ import {
   BRIDGE_PATH,
   COMMAND_NAMES,
   OPERATION_NAMES,
+  SECRET_GLOBAL,
   SECRET_PARAM,
   type AgentApi,
   type AgentSubscriptions,
@@ -78,15 +79,20 @@ interface PageLocation {
   search: string;
 }
 
+/** The secret the agent's window put into the page, if it did. */
+function windowSecret(): string | undefined {
+  const value = (globalThis as Record<string, unknown>)[SECRET_GLOBAL];
+  return typeof value === 'string' ? value : undefined;
+}
+
 /**
- * The socket's address from the page's own: same host, and the secret the window URL carries.
- * Without one in the address the browser presents it itself, as a cookie the agent gave the window.
+ * The socket's address from the page's own: same host, and the secret the window URL carries, or
+ * else the one the agent's window put into the page.
  */
-export function bridgeUrlFor(location: PageLocation): string {
-  const secret = new URLSearchParams(location.search).get(SECRET_PARAM);
+export function bridgeUrlFor(location: PageLocation, given: string | undefined = windowSecret()): string {
+  const secret = new URLSearchParams(location.search).get(SECRET_PARAM) ?? given ?? '';
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const query = secret === null ? '' : `?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
-  return `${scheme}//${location.host}${BRIDGE_PATH}${query}`;
+  return `${scheme}//${location.host}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
 }
 
 /** Subscriptions that pass one event's payload on as it is. */

@@ -79,7 +79,6 @@ interface Attempt {
   path?: string;
   origin?: string;
   host?: string;
-  cookie?: string;
 }
 
 /** Opens a socket the way the window does, with any part of the handshake replaced. */
@@ -87,7 +86,6 @@ function connect(attempt: Attempt = {}): Promise<WebSocket> {
   const socketPath = attempt.path ?? `/bridge?k=${secret()}`;
   const headers: Record<string, string> = {};
   if (attempt.host !== undefined) headers['Host'] = attempt.host;
-  if (attempt.cookie !== undefined) headers['Cookie'] = attempt.cookie;
   const socket = new WebSocket(`ws://127.0.0.1:${server.port}${socketPath}`, {
     headers,
     ...(attempt.origin === '' ? {} : { origin: attempt.origin ?? server.origin }),
@@ -120,38 +118,8 @@ describe('the socket handshake', () => {
     await closed(socket);
   });
 
-  it.each<[string, () => Attempt]>([
-    ['the secret in the bridge cookie', () => ({ path: '/bridge', cookie: `quorvane-bridge=${secret()}` })],
-    ['the cookie among others', () => ({ path: '/bridge', cookie: `a=1; quorvane-bridge=${secret()}; b=2` })],
-  ])('admits %s', async (_name, attempt) => {
-    const socket = await connect(attempt());
-    expect(server.connectionCount()).toBe(1);
-    socket.close();
-    await closed(socket);
-  });
-
-  it('gives the window the cookie for the bridge path and an address without the secret', () => {
-    expect(server.bridgeCookie()).toEqual({ name: 'quorvane-bridge', value: secret(), path: '/bridge' });
-    expect(server.pageUrl('/company')).toBe(`${server.origin}/#/company`);
-  });
-
   it.each<[string, () => Attempt, string]>([
     ['no secret', () => ({ path: '/bridge' }), 'wrong or missing secret'],
-    [
-      'a wrong secret in the cookie',
-      () => ({ path: '/bridge', cookie: `quorvane-bridge=${secret()}x` }),
-      'wrong or missing secret',
-    ],
-    [
-      'the secret under another cookie name',
-      () => ({ path: '/bridge', cookie: `k=${secret()}` }),
-      'wrong or missing secret',
-    ],
-    [
-      'the cookie from a page of another origin',
-      () => ({ path: '/bridge', cookie: `quorvane-bridge=${secret()}`, origin: 'http://127.0.0.1:1' }),
-      'wrong Origin',
-    ],
     ['a wrong secret', () => ({ path: `/bridge?k=${secret().slice(1)}x` }), 'wrong or missing secret'],
     ['an empty secret', () => ({ path: '/bridge?k=' }), 'wrong or missing secret'],
     ['a web page of another origin', () => ({ origin: 'http://evil.example' }), 'wrong Origin'],
@@ -179,6 +147,8 @@ describe('the socket handshake', () => {
   it('listens on the loopback address only and names the route in the fragment', () => {
     expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
     expect(server.windowUrl('/company')).toBe(`${server.origin}/?k=${secret()}#/company`);
+    expect(server.pageUrl('/company')).toBe(`${server.origin}/#/company`);
+    expect(server.windowSecret()).toEqual({ name: '__quorvaneBridgeSecret', value: secret() });
   });
 });
 

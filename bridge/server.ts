@@ -22,6 +22,7 @@ import {
   BRIDGE_PATH,
   COMMAND_NAMES,
   OPERATION_NAMES,
+  SECRET_GLOBAL,
   SECRET_PARAM,
   type AgentEvents,
   type AgentMessage,
@@ -61,13 +62,14 @@ export interface UiServer {
   readonly origin: string;
   /** The window's address: carries the secret, and the page's route in the fragment. */
   windowUrl(route?: string): string;
-  /** The page's address without the secret (the route in the fragment), for a window given `bridgeCookie`. */
+  /** The page's address without the secret (the route in the fragment), for a window given `windowSecret`. */
   pageUrl(route?: string): string;
   /**
-   * The secret as a cookie for the bridge's path: a window that holds it reaches the bridge from
-   * `pageUrl`, so the secret is never in an address the user sees or the browser records.
+   * The secret as the page's global that the page client reads when its address has none: a
+   * window that sets it before the page's scripts run opens `pageUrl`, so the secret is in no
+   * address the user sees or the browser records.
    */
-  bridgeCookie(): BridgeCookie;
+  windowSecret(): { name: string; value: string };
   registerOperations(handlers: OperationHandlers): void;
   registerCommands(handlers: CommandHandlers): void;
   /** Sends an event to every connected page; with no page connected it goes nowhere. */
@@ -76,16 +78,6 @@ export interface UiServer {
   connectionCount(): number;
   close(): Promise<void>;
 }
-
-export interface BridgeCookie {
-  name: string;
-  value: string;
-  /** The bridge socket's path: the cookie goes with nothing else. */
-  path: string;
-}
-
-/** The cookie that may carry the secret instead of the socket address. */
-export const SECRET_COOKIE = 'quorvane-bridge';
 
 const HOST = '127.0.0.1';
 /** Large enough for an upload mapping or a long company list, small enough to bound a bad page. */
@@ -130,17 +122,6 @@ function digest(text: string): Buffer {
 /** Compares in time that does not depend on where the texts differ (or on their lengths). */
 function sameSecret(given: string | null, secret: Buffer): boolean {
   return given !== null && timingSafeEqual(digest(given), secret);
-}
-
-/** The secret from the socket address, else from the bridge cookie. */
-function givenSecret(url: URL, cookieHeader: string | undefined): string | null {
-  const inQuery = url.searchParams.get(SECRET_PARAM);
-  if (inQuery !== null) return inQuery;
-  for (const part of (cookieHeader ?? '').split(';')) {
-    const [name, ...value] = part.trim().split('=');
-    if (name === SECRET_COOKIE) return value.join('=');
-  }
-  return null;
 }
 
 function plainAnswer(res: http.ServerResponse, status: number, text: string): void {
@@ -248,7 +229,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
           ? 'wrong Host'
           : req.headers.origin !== origin
             ? 'wrong Origin'
-            : !sameSecret(givenSecret(url, req.headers.cookie), secret)
+            : !sameSecret(url.searchParams.get(SECRET_PARAM), secret)
               ? 'wrong or missing secret'
               : undefined;
     if (refusal !== undefined) {
@@ -352,8 +333,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     pageUrl(route = '/') {
       return `${origin}/#${route}`;
     },
-    bridgeCookie() {
-      return { name: SECRET_COOKIE, value: secretText, path: BRIDGE_PATH };
+    windowSecret() {
+      return { name: SECRET_GLOBAL, value: secretText };
     },
     registerOperations(next) {
       handlers = next;

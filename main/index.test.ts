@@ -54,12 +54,12 @@ describe('the composed start-up', () => {
     await ui.close();
   });
 
-  it('loads the window on the UI server with its secret in a cookie, and the page reaches the operations', async () => {
+  it('loads the window on the UI server with its secret given apart, and the page reaches the operations', async () => {
     await initializeApp(buildAppParts(ui));
-    expect(shell.windows.map((window) => [window.loaded, window.cookies])).toEqual([
-      [[ui.pageUrl()], [ui.bridgeCookie()]],
+    expect(shell.windows.map((window) => [window.loaded, window.globals])).toEqual([
+      [[ui.pageUrl()], [ui.windowSecret()]],
     ]);
-    expect(ui.pageUrl()).not.toContain(ui.bridgeCookie().value);
+    expect(ui.pageUrl()).not.toContain(ui.windowSecret().value);
     const page = connectWindow(ui);
     try {
       expect(await page.api.getCurrentVersion()).toBe('2.5.14');

@@ -96,9 +96,10 @@ export function buildAppParts(ui: UiServer, updates: UpdateSteps = noUpdates): A
     registerServiceOperations() {
       ui.registerOperations(createOperationHandlers());
     },
-    // The secret goes to the window as a cookie, never in an address the user sees or the browser keeps.
+    // The secret goes into the page over the window's DevTools pipe, never into an address the
+    // user sees or the browser keeps.
     windowUrl: () => ui.pageUrl(),
-    windowCookie: () => ui.bridgeCookie(),
+    windowSecret: () => ui.windowSecret(),
     startHeartbeat() {
       startHeartbeat();
     },

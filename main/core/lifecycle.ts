@@ -15,7 +15,7 @@
 import { applicationName, buildResourcePath, isTesting } from './config.ts';
 import { closeLogger, initLogger, log, type LoggerOptions } from './log.ts';
 import { flushErrorReports, initErrorReporting } from './reporting.ts';
-import { getShell, type AutoLauncher, type MainWindow, type PageCookie, type Tray } from './shell/port.ts';
+import { getShell, type AutoLauncher, type MainWindow, type PageGlobal, type Tray } from './shell/port.ts';
 import { openStores, setIsSyncing, type StoreOptions } from './stores.ts';
 import { drop } from './timers.ts';
 
@@ -41,8 +41,8 @@ export interface AppParts {
   registerServiceOperations(): void;
   /** The address of the page the window shows. */
   windowUrl(): string;
-  /** A cookie the window is given before the page loads (the bridge's secret). */
-  windowCookie?(): PageCookie;
+  /** A global the window puts into the page before its scripts run (the bridge's secret). */
+  windowSecret?(): PageGlobal;
   /** The hourly audit heartbeat. */
   startHeartbeat(): void;
   /** The custom-request poll, then the import-request poll. */
@@ -290,7 +290,7 @@ export function createMainWindow(): MainWindow {
   });
   shell.setAppUserModelId(APP_USER_MODEL_ID);
   drop(
-    () => window.loadURL(parts.windowUrl(), parts.windowCookie?.()),
+    () => window.loadURL(parts.windowUrl(), parts.windowSecret?.()),
     logFailure('[Window] Could not load the page:'),
   );
   window.onClose((event) => {

@@ -8,28 +8,34 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createBrowserWindow, openPage, type BrowserWindow } from '../../main/core/shell/node/window.ts';
+import {
+  createBrowserWindow,
+  globalScript,
+  openPage,
+  type BrowserWindow,
+} from '../../main/core/shell/node/window.ts';
 import { findBrowser } from '../../main/core/shell/node/browser.ts';
 import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from '../support/display.ts';
 
 const CHROMIUM = findBrowser();
 const canRun = CHROMIUM !== undefined && hasXvfb;
 
-const SECRET = 'cookie-secret-7f3a9c';
-const COOKIE = { name: 'quorvane-bridge', value: SECRET, path: '/check' };
+const SECRET = 'window-secret-7f3a9c';
+const GLOBAL = { name: '__windowCheckSecret', value: SECRET };
 
-/** The page asks the server whether its request to /check came with the cookie, as the bridge does. */
+/** The page shows whether it holds the secret, and sends it to /check as the bridge client would. */
 const PAGE = `<!doctype html><html><head><title>Quorvane Window Check</title></head>
 <body style="margin:0;background:#2563eb;color:white;font:32px sans-serif">
 <h1 id="heading">Quorvane window</h1>
-<p>Cookie: <span id="cookie">…</span>; readable by the page: <span id="readable">…</span></p>
+<p>Secret: <span id="secret">…</span>; cookies: <span id="cookies">…</span></p>
 <a id="link" href="https://help.trelvix.invalid/guide" target="_blank">Help</a>
 <button id="script" onclick="window.open('https://www.trelvix.invalid/pricing')">Pricing</button>
 <script>
-  fetch('/check').then((answer) => answer.text()).then((text) => { document.getElementById('cookie').textContent = text; });
-  document.getElementById('readable').textContent = document.cookie === '' ? 'no' : 'yes';
+  fetch('/check?k=' + encodeURIComponent(globalThis.__windowCheckSecret ?? '')).then((answer) => answer.text()).then((text) => { document.getElementById('secret').textContent = text; });
+  document.getElementById('cookies').textContent = document.cookie === '' ? 'none' : document.cookie;
 </script>
 </body></html>`;
 
@@ -108,6 +114,20 @@ describe('a failed navigation', () => {
   });
 });
 
+describe('the script that gives the page its secret', () => {
+  it.each([
+    ['http://127.0.0.1:4000', 's3cret'],
+    ['http://127.0.0.1:4001', undefined],
+    ['http://localhost:4000', undefined],
+    ['https://www.trelvix.invalid', undefined],
+  ])('in a document of %s leaves the global %s', (origin, expected) => {
+    const script = globalScript('http://127.0.0.1:4000/#/login', { name: '__secret', value: 's3cret' });
+    const context = vm.createContext({ location: { origin } });
+    vm.runInContext(script, context);
+    expect(vm.runInContext('globalThis.__secret', context)).toBe(expected);
+  });
+});
+
 describe('a browser that is found but does not start', () => {
   it('tells of each failed start, keeps the window and starts it again on show', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-broken-browser-'));
@@ -159,13 +179,14 @@ describe.skipIf(!canRun)('the browser window (Chromium under Xvfb)', () => {
     display = await startVirtualDisplay();
     vi.stubEnv('DISPLAY', display.name);
     server = http.createServer((request, response) => {
-      if (request.url === '/check') {
-        response.end(request.headers.cookie === `${COOKIE.name}=${SECRET}` ? 'given' : 'missing');
+      // As the agent's own server answers: nothing of it goes into the browser's cache.
+      response.setHeader('cache-control', 'no-store');
+      if (request.url?.startsWith('/check')) {
+        response.end(request.url === `/check?k=${SECRET}` ? 'given' : 'missing');
         return;
       }
-      // The page itself is sent without the cookie: it is for the path it names only.
       response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end(request.headers.cookie === undefined ? PAGE : 'the cookie went with the page');
+      response.end(PAGE);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/#/login`;
@@ -203,7 +224,7 @@ describe.skipIf(!canRun)('the browser window (Chromium under Xvfb)', () => {
   });
 
   it('opens hidden on the page, then comes on screen once the page is ready', async () => {
-    await window.loadURL(url, COOKIE);
+    await window.loadURL(url, GLOBAL);
     await vi.waitFor(() => expect(events).toContain('ready'), { timeout: 15_000 });
     await vi.waitFor(async () => expect(onScreen(await boundsOf(page()))).toBe(true), { timeout: 5000 });
     expect(page().url()).toBe(url);
@@ -234,11 +255,11 @@ describe.skipIf(!canRun)('the browser window (Chromium under Xvfb)', () => {
     expect(bounds.height - inner.height).toBeLessThan(45);
   });
 
-  it('gives the page the secret as a cookie for its path only, which script cannot read', async () => {
-    await vi.waitFor(async () => expect(await page().textContent('#cookie')).toBe('given'), {
+  it('gives the page the secret as a global of its own origin, and sets no cookie', async () => {
+    await vi.waitFor(async () => expect(await page().textContent('#secret')).toBe('given'), {
       timeout: 5000,
     });
-    expect(await page().textContent('#readable')).toBe('no');
+    expect(await page().textContent('#cookies')).toBe('none');
   });
 
   it('keeps the secret off every command line', () => {
@@ -298,14 +319,15 @@ describe.skipIf(!canRun)('the browser window (Chromium under Xvfb)', () => {
     expect(window.currentPage()).not.toBe(before);
     await vi.waitFor(async () => expect(onScreen(await boundsOf(page()))).toBe(true), { timeout: 15_000 });
     expect(page().url()).toBe(url);
-    await vi.waitFor(async () => expect(await page().textContent('#cookie')).toBe('given'), {
+    await vi.waitFor(async () => expect(await page().textContent('#secret')).toBe('given'), {
       timeout: 5000,
     });
   });
 
   it('has written the secret into no file of its profile once it has ended', async () => {
     await window.shutdown();
-    expect(filesHolding(profile, SECRET)).toEqual([]);
+    // Its name too: a store that encrypts values (the cookie database) still names them.
+    expect([...filesHolding(profile, SECRET), ...filesHolding(profile, GLOBAL.name)]).toEqual([]);
     // The profile is really there and written: the check would see a file that held it.
     expect(filesHolding(profile, 'password_manager_enabled').length).toBeGreaterThan(0);
   });

@@ -9,7 +9,7 @@ import type {
   NotificationHandle,
   NotificationOptions,
   OpenFileOptions,
-  PageCookie,
+  PageGlobal,
   ShellPort,
   TrayOptions,
   WindowOptions,
@@ -28,8 +28,8 @@ export interface FakeWindow extends MainWindow {
   options: WindowOptions;
   /** Addresses given to `loadURL`, in order. */
   loaded: string[];
-  /** The cookies given with them (undefined where none was). */
-  cookies: (PageCookie | undefined)[];
+  /** The globals given with them (undefined where none was). */
+  globals: (PageGlobal | undefined)[];
   devToolsOpen: boolean;
   /** The page becomes ready to be painted. */
   emitReadyToShow(): void;
@@ -103,12 +103,12 @@ function createFakeWindow(options: WindowOptions, record: (call: string) => void
   const window: FakeWindow = {
     options: { ...options },
     loaded: [],
-    cookies: [],
+    globals: [],
     devToolsOpen: false,
-    loadURL(url, cookie) {
+    loadURL(url, global) {
       record(`window.loadURL ${url}`);
       window.loaded.push(url);
-      window.cookies.push(cookie);
+      window.globals.push(global);
       return Promise.resolve();
     },
     show() {

@@ -42,15 +42,13 @@ export interface WindowOptions {
 }
 
 /**
- * A cookie the window holds for its page's host before the page loads, kept in the browser's
- * memory only (a session cookie): how the window receives a credential that must appear in no
- * address and no file.
+ * A value the window puts into its page as a global before the page's own scripts run, in every
+ * document of the page's origin and no other: how the page receives a credential that must be in
+ * no address and no file. It lives in the browser's memory only.
  */
-export interface PageCookie {
+export interface PageGlobal {
   name: string;
   value: string;
-  /** The path it is sent with, and only that one. */
-  path: string;
 }
 
 /** A close of the window that a listener may cancel. */
@@ -65,10 +63,10 @@ export interface WindowCloseEvent {
  */
 export interface MainWindow {
   /**
-   * Loads the page (with `cookie` set first, for the page's host); resolves once it has started
-   * loading, rejects when it cannot.
+   * Loads the page (with `global` put into it first); resolves once it has started loading,
+   * rejects when it cannot.
    */
-  loadURL(url: string, cookie?: PageCookie): Promise<void>;
+  loadURL(url: string, global?: PageGlobal): Promise<void>;
   show(): void;
   hide(): void;
   /** Restores the window when minimised, shows it and gives it the focus. */

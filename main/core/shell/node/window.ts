@@ -7,9 +7,12 @@
  * the window and read the page's bridge secret. Its default switches are kept except the startup
  * page (the app page takes its place) and the software WebGL fallback (graphics stay off). The
  * app window opens on the page's own address (an app window shows an address bar once it leaves
- * the origin it was opened on), which carries no secret: the secret comes as a session cookie set
- * over the pipe before the page is loaded again, so it is in no command line, no address the
- * user sees, no history entry and no file of the profile. The browser's own prompts (saving
+ * the origin it was opened on), which carries no secret: the secret comes as a script registered
+ * over the pipe that sets it as a global of every document of that origin, before the page is
+ * loaded again. Registered scripts live in the browser's memory only, so the secret is in no
+ * command line, no address the user sees, no history entry and no file of the profile (a cookie
+ * would not do: the browser writes even session cookies into the profile's cookie database).
+ * The browser's own prompts (saving
  * passwords, translating, restoring after a crash, the unsupported-flag bar of a start as root)
  * are switched off in the profile's preferences and switches before every start.
  *
@@ -33,7 +36,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { log } from '../../log.ts';
 import { drop, startRepeatingTimer, type RepeatingTimer } from '../../timers.ts';
-import type { MainWindow, PageCookie, WindowCloseEvent, WindowOptions } from '../port.ts';
+import type { MainWindow, PageGlobal, WindowCloseEvent, WindowOptions } from '../port.ts';
 
 export interface BrowserWindowOptions extends WindowOptions {
   executablePath: string;
@@ -172,27 +175,19 @@ export async function openPage(
   }
 }
 
-/**
- * Sets `cookie` for the host of `address` as a session cookie: the browser keeps it in memory for
- * this run and writes it nowhere; script on the page cannot read it.
- */
-export async function giveCookie(
-  context: Pick<BrowserContext, 'addCookies'>,
+/** The script that puts `global` into every document of the origin of `address`, and no other. */
+export function globalScript(address: string, global: PageGlobal): string {
+  const origin = new URL(address).origin;
+  return `if (location.origin === ${JSON.stringify(origin)}) Object.defineProperty(globalThis, ${JSON.stringify(global.name)}, { value: ${JSON.stringify(global.value)}, configurable: true });`;
+}
+
+/** Registers the script for every document the window loads from now on; the browser keeps it in memory. */
+export async function giveGlobal(
+  context: Pick<BrowserContext, 'addInitScript'>,
   address: string,
-  cookie: PageCookie,
+  global: PageGlobal,
 ): Promise<void> {
-  await context.addCookies([
-    {
-      name: cookie.name,
-      value: cookie.value,
-      domain: new URL(address).hostname,
-      path: cookie.path,
-      httpOnly: true,
-      secure: false,
-      sameSite: 'Strict',
-      expires: -1,
-    },
-  ]);
+  await context.addInitScript({ content: globalScript(address, global) });
 }
 
 interface Listeners {
@@ -246,7 +241,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
     devTools: [],
   };
   let url: string | undefined;
-  let cookie: PageCookie | undefined;
+  let secret: PageGlobal | undefined;
   let session: Session | undefined;
   let launching: Promise<Session> | undefined;
   let wantVisible = false;
@@ -271,7 +266,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      if (cookie !== undefined) await giveCookie(context, target, cookie);
+      if (secret !== undefined) await giveGlobal(context, target, secret);
       const cdp = await context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const started: Session = {
@@ -287,7 +282,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
         hiddenBy: 'offscreen',
       };
       await context.route('**/*', (route) => guardNavigation(started, route));
-      // Loaded again, now with the cookie: the first load began before it could be set.
+      // Loaded again, now with the global: the first load began before it could be given.
       await openPage(page, target);
       context.on('page', (popup) => {
         if (popup !== page) closePopup(popup);
@@ -517,11 +512,11 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
     async loadURL(address, given) {
       if (destroyed) throw new Error('The window has closed');
       url = address;
-      cookie = given;
+      secret = given;
       const current = session;
       if (current) {
         current.ready = false;
-        if (given !== undefined) await giveCookie(current.context, address, given);
+        if (given !== undefined) await giveGlobal(current.context, address, given);
         await openPage(current.page, address);
         drop(
           () => whenReady(current),
