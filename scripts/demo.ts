@@ -118,7 +118,8 @@ async function main(argv: readonly string[]): Promise<void> {
     QUORVANE_INSIGHTS_URL: `${platform.origin}/dashboards`,
     QUORVANE_GOOGLE_AUTH_URL: `${platform.origin}/dev/google/authorize`,
     QUORVANE_GOOGLE_CLIENT_ID: 'quorvane-demo',
-    QUORVANE_INTERNET_PROBE_URL: platform.origin,
+    // The check counts only a 200; the stand-in's own page answers it, with or without a network.
+    QUORVANE_INTERNET_PROBE_URL: `${platform.origin}/dev/online`,
     QUORVANE_UPDATE_FEED_URL: feed.feedUrl,
     // Start at login writes its entry under here, inside the demo's folder, not the user's own.
     XDG_CONFIG_HOME: path.join(dataDir, 'config'),

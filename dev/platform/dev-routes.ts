@@ -100,6 +100,13 @@ const routes: DevRoute[] = [
     pattern: '/dev',
     handle: () => json({ endpoints: routes.map((r) => `${r.method} ${r.pattern}`) }),
   },
+  // The page an agent's internet check asks for (QUORVANE_INTERNET_PROBE_URL): a plain 200, so a
+  // machine without a network still counts as online against the stand-ins.
+  {
+    method: 'GET',
+    pattern: '/dev/online',
+    handle: () => json({ online: true }),
+  },
 
   // E-mail and accounts.
   {

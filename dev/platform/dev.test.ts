@@ -128,6 +128,13 @@ describe('inspection', () => {
     ]);
   });
 
+  it('answers the internet check page with 200', async () => {
+    expect(await call(platform, 'GET', `${platform.origin}/dev/online`)).toMatchObject({
+      status: 200,
+      body: { online: true },
+    });
+  });
+
   it('answers unknown paths with 404 and known paths with another method with 405', async () => {
     const { session } = await accountWithSession(platform);
     expect((await call(platform, 'GET', '/users/nothing', { session })).status).toBe(404);
