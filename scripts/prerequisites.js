@@ -26,6 +26,8 @@ export const REQUIREMENTS = [
   },
   { name: 'Xvfb', command: 'Xvfb', debian: 'xvfb' },
   { name: 'xauth', command: 'xauth', debian: 'xauth' },
+  // The headed tests type and click in the real window as a user does.
+  { name: 'xdotool', command: 'xdotool', debian: 'xdotool' },
   {
     name: 'DejaVu fonts',
     file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',

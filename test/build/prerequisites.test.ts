@@ -10,7 +10,7 @@ const UBUNTU = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\nVERSION_ID="24.04"\n';
 const MINT = 'NAME="Linux Mint"\nID=linuxmint\nID_LIKE="ubuntu debian"\n';
 const FEDORA = 'NAME="Fedora Linux"\nID=fedora\n';
 
-const EVERYTHING = ['g++', 'make', 'python3', 'chromium', 'Xvfb', 'xauth', 'apt-get'];
+const EVERYTHING = ['g++', 'make', 'python3', 'chromium', 'Xvfb', 'xauth', 'xdotool', 'apt-get'];
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 
 /** A machine with these commands on PATH (and the fonts unless told), recording what it is asked to run. */
@@ -66,13 +66,17 @@ describe('ensurePrerequisites', () => {
     ],
     [
       'present for the tests, and the build tools are not asked for without --build',
-      { commands: ['chromium-browser', 'Xvfb', 'xauth'] },
+      { commands: ['chromium-browser', 'Xvfb', 'xauth', 'xdotool'] },
       false,
       { code: 0, ran: [], info: [], error: [] },
     ],
     [
       'missing as root on Debian: installed with apt-get',
-      { commands: ['apt-get', 'xauth'], isRoot: true, installs: { adds: ['chromium', 'Xvfb'], status: 0 } },
+      {
+        commands: ['apt-get', 'xauth', 'xdotool'],
+        isRoot: true,
+        installs: { adds: ['chromium', 'Xvfb'], status: 0 },
+      },
       false,
       {
         code: 0,
@@ -84,7 +88,7 @@ describe('ensurePrerequisites', () => {
     [
       'missing as root on Ubuntu: its own name for the browser package',
       {
-        commands: ['apt-get', 'Xvfb', 'xauth'],
+        commands: ['apt-get', 'Xvfb', 'xauth', 'xdotool'],
         fonts: false,
         isRoot: true,
         osRelease: UBUNTU,
@@ -101,7 +105,7 @@ describe('ensurePrerequisites', () => {
     [
       'the build tools too with --build, on a system derived from Ubuntu',
       {
-        commands: ['apt-get', 'chromium', 'Xvfb', 'xauth'],
+        commands: ['apt-get', 'chromium', 'Xvfb', 'xauth', 'xdotool'],
         isRoot: true,
         osRelease: MINT,
         installs: { adds: ['g++', 'make', 'python3'], status: 0 },
@@ -116,7 +120,7 @@ describe('ensurePrerequisites', () => {
     ],
     [
       'missing without root on Debian: one line with the command, nothing run',
-      { commands: ['apt-get', 'xauth'] },
+      { commands: ['apt-get', 'xauth', 'xdotool'] },
       false,
       {
         code: 1,
@@ -127,7 +131,7 @@ describe('ensurePrerequisites', () => {
     ],
     [
       'missing as root on another Linux: one line, nothing run',
-      { commands: ['xauth', 'Xvfb'], isRoot: true, osRelease: FEDORA },
+      { commands: ['xauth', 'Xvfb', 'xdotool'], isRoot: true, osRelease: FEDORA },
       false,
       {
         code: 1,
@@ -140,7 +144,7 @@ describe('ensurePrerequisites', () => {
     ],
     [
       'missing as root with no os-release and no apt-get',
-      { commands: ['chromium', 'xauth'], isRoot: true, osRelease: undefined },
+      { commands: ['chromium', 'xauth', 'xdotool'], isRoot: true, osRelease: undefined },
       false,
       {
         code: 1,
@@ -153,7 +157,11 @@ describe('ensurePrerequisites', () => {
     ],
     [
       'the install fails: its exit code is told and the run stops',
-      { commands: ['apt-get', 'chromium', 'xauth'], isRoot: true, installs: { adds: [], status: 100 } },
+      {
+        commands: ['apt-get', 'chromium', 'xauth', 'xdotool'],
+        isRoot: true,
+        installs: { adds: [], status: 100 },
+      },
       false,
       {
         code: 1,
