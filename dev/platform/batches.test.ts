@@ -164,7 +164,6 @@ describe('batch uploads', () => {
     ],
     ['data that is not a list', (b) => ({ ...b, data: { a: 1 } })],
     ['data holding a non-record', (b) => ({ ...b, data: [{ a: 1 }, 5], data_hash: sha('[{"a":1},5]') })],
-    ['an empty list', (b) => ({ ...b, data: [], data_hash: sha('[]') })],
     ['a list of nulls only', (b) => ({ ...b, data: [null], data_hash: sha('[null]') })],
     ['company and companyId that differ', (b) => ({ ...b, company: 'someone-else' })],
     ['a period that is not a date', (b) => ({ ...b, start_period: '2025-02-30' })],
@@ -203,6 +202,16 @@ describe('batch uploads', () => {
     await post('handlevoucherdata', uploadBody({ dataText: second, guid, batch: '0_100' }));
     expect(await completed(guid)).toEqual([sha('[{"guid":"v9"}]'), sha(second)]);
     expect(platform.companyRecords(guid)['vouchers']).toEqual([...JSON.parse(second), { guid: 'v9' }]);
+  });
+
+  it('leaves a name holding nothing when an empty list is uploaded under it', async () => {
+    const guid = company();
+    await post('handlevoucherdata', uploadBody({ dataText: '[{"guid":"v1"}]', guid, batch: '0_100' }));
+    await post('handlevoucherdata', uploadBody({ dataText: '[{"guid":"v2"}]', guid, batch: '100_200' }));
+    const answer = await post('handlevoucherdata', uploadBody({ dataText: '[]', guid, batch: '100_200' }));
+    expect(answer.body).toMatchObject({ status: 200, record_count: 0 });
+    expect(await completed(guid)).toEqual([sha('[{"guid":"v1"}]'), sha('[]')].sort());
+    expect(platform.companyRecords(guid)['vouchers']).toEqual([{ guid: 'v1' }]);
   });
 });
 

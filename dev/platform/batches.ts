@@ -2,7 +2,8 @@
  * Batch storage. Each upload route takes one batch of records of one table for one company and
  * period. The body is checked field by field, in order, and its `data_hash` must be the SHA-256 of
  * the compact JSON text of `data` (optionally followed by "_" and a suffix). A batch is stored
- * under its `batch_name`; a later upload with the same name replaces it. The stored hashes are what
+ * under its `batch_name`; a later upload with the same name replaces it, and an empty one leaves
+ * the name holding nothing. The stored hashes are what
  * `/db/syncstatus` lists as completed, which is how agents skip unchanged data.
  */
 import { bodyData } from './compact-json.ts';
@@ -133,7 +134,10 @@ export function storeBatch(
   if (!data.every((item) => item === null || isRecord(item))) {
     refuse(400, 'data must be a list of records', { status: 400 });
   }
-  if (!data.some((item) => item !== null)) refuse(400, 'data holds no record', { status: 400 });
+  // An empty list empties what the name held; a list of nulls alone is a fault of the sender.
+  if (data.length > 0 && !data.some((item) => item !== null)) {
+    refuse(400, 'data holds no record', { status: 400 });
+  }
   checkStoredHash(dataHash);
   const start = fields['start_period'] as string;
   const end = fields['end_period'] as string;

@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 export type Compression = 'gzip' | 'deflate' | 'br' | 'none';
 
 export type Reply =
-  | { status: number; json: unknown }
+  | { status: number; json: unknown; headers?: Record<string, string> }
   | { status: number; html: string }
   | { status: number; svg: string }
   | { redirect: string };
@@ -61,7 +61,11 @@ export function sendReply(
     type = 'text/html; charset=utf-8';
     body = Buffer.from(reply.html, 'utf8');
   }
-  const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': 'no-store' };
+  const headers: Record<string, string> = {
+    ...('json' in reply ? reply.headers : undefined),
+    'Content-Type': type,
+    'Cache-Control': 'no-store',
+  };
   const accepted = String(req.headers['accept-encoding'] ?? '')
     .split(',')
     .map((e) => e.trim().split(';')[0]);

@@ -138,7 +138,8 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     entry: LogEntry,
   ): Promise<Reply | 'hang' | 'drop'> {
     const method = req.method ?? 'GET';
-    const fault = faults.take(method, rel);
+    const taken = faults.takeFault(method, rel);
+    const fault = taken?.fault;
     if (fault === 'drop') {
       req.socket.destroy();
       return 'drop';
@@ -150,7 +151,11 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     const raw = await readBody(req);
     entry.bodyBytes = raw.length;
     if (typeof fault === 'number') {
-      return { status: fault, json: { message: fault === 401 ? 'Unauthorized' : 'Injected fault' } };
+      const message = fault === 401 ? 'Unauthorized' : 'Injected fault';
+      const retryAfter = taken?.retryAfter;
+      return retryAfter === undefined
+        ? { status: fault, json: { message } }
+        : { status: fault, json: { message }, headers: { 'Retry-After': retryAfter } };
     }
     const { routes, rest } = matchRoutes(rel, relTarget);
     if (routes.length === 0) return { status: 404, json: { message: 'Not found' } };
