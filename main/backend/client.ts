@@ -38,6 +38,8 @@ export interface BackendRequest {
   timeoutMs?: number;
   /** Sent instead of the stored session; a 401 answer then leaves the stored settings alone. */
   session?: Pick<UserSettings, 'token' | 'email'>;
+  /** Told the failure behind a false result, for a caller that tells failures apart. */
+  onFailure?: (error: unknown) => void;
 }
 
 /** The answer body (parsed JSON, or the raw text when it is not JSON), or false for any failure. */
@@ -185,6 +187,7 @@ export async function requestsToBackendServices(request: BackendRequest): Promis
     log.error(
       `[BackendRequest] Request failed for ${String(mode).toUpperCase()} ${path}: ${errorMessage(error)}`,
     );
+    request.onFailure?.(error);
     return false;
   }
 }
