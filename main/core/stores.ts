@@ -183,6 +183,24 @@ export function setTallyPortSettings(
   return true;
 }
 
+/**
+ * Year-end: for this many days after a financial year starts, the regular sync covers the previous
+ * financial year as well, so entries dated in the old year but made after it ended reach the
+ * platform. 183 days from 1 April runs through 30 September, when Indian audits usually close.
+ */
+export const PREVIOUS_YEAR_DAYS = 183;
+
+export function getPreviousYearDays(): number {
+  return storedValue('tallyStore', readStore('tallyStore'), 'previousYearDays', PREVIOUS_YEAR_DAYS);
+}
+
+export function setPreviousYearDays(days: number): true {
+  write('tallyStore', 'Failed to set tally settings', (contents) => {
+    contents['previousYearDays'] = days;
+  });
+  return true;
+}
+
 function fyMap(contents: Readonly<StoreContents>): Record<string, unknown> {
   return storedValue<Record<string, unknown>>('tallyStore', contents, 'fySettings', {});
 }

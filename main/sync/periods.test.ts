@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   countPeriods,
+  defaultSyncStart,
   formatToYYYYMMDD,
   generateBatches,
   getFinancialYearStartDate,
@@ -81,4 +82,35 @@ describe('today in India', () => {
   ])('at %s is %s', (instant, expected) => {
     expect(formatToYYYYMMDD(todayInKolkata(new Date(instant)))).toBe(expected);
   });
+});
+
+describe('the start of a regular sync, with the year-end window', () => {
+  const day = (text: string): Date => {
+    const [year, month, date] = text.split('-').map(Number) as [number, number, number];
+    return new Date(year, month - 1, date);
+  };
+  it.each([
+    // Through 30 September the year just ended is covered too: year-end entries made late.
+    ['2026-04-01', 0, false, 183, '2025-04-01'],
+    ['2026-09-30', 0, false, 183, '2025-04-01'],
+    ['2026-10-01', 0, false, 183, '2026-04-01'],
+    ['2027-03-31', 0, false, 183, '2026-04-01'],
+    // An offset reaching further back stands; one year back is the least in the window.
+    ['2026-06-15', 2, false, 183, '2024-04-01'],
+    ['2026-06-15', 1, false, 183, '2025-04-01'],
+    ['2026-11-15', 1, false, 183, '2025-04-01'],
+    // No window at all.
+    ['2026-04-01', 0, false, 0, '2026-04-01'],
+    // The last day of a shorter window, and the day after it.
+    ['2026-04-30', 0, false, 30, '2025-04-01'],
+    ['2026-05-01', 0, false, 30, '2026-04-01'],
+    // A calendar-year company: the window counts from 1 January.
+    ['2026-07-02', 0, true, 183, '2025-01-01'],
+    ['2026-07-03', 0, true, 183, '2026-01-01'],
+  ])(
+    'on %s with offset %i, calendar year %s and %i days: from %s',
+    (today, offset, calendarYear, window, start) => {
+      expect(formatToYYYYMMDD(defaultSyncStart(day(today), { offset, calendarYear }, window))).toBe(start);
+    },
+  );
 });

@@ -63,6 +63,22 @@ export function getFinancialYearStartDate(date: Date, calendarYear = false): Dat
   return new Date(year, startMonth, 1);
 }
 
+/**
+ * The start of a company's regular sync on `today`: the start of the financial year that holds it,
+ * moved back by `offset` years; and back one year at least during the first `previousYearDays`
+ * days of the year, so that entries dated in the year just ended but made after it are synced.
+ */
+export function defaultSyncStart(
+  today: Date,
+  settings: { offset: number; calendarYear: boolean },
+  previousYearDays: number,
+): Date {
+  const yearStart = getFinancialYearStartDate(today, settings.calendarYear);
+  const windowEnd = new Date(yearStart.getFullYear(), yearStart.getMonth(), 1 + previousYearDays);
+  const back = Math.max(settings.offset, today.getTime() < windowEnd.getTime() ? 1 : 0);
+  return new Date(yearStart.getFullYear() - back, yearStart.getMonth(), 1);
+}
+
 function pad2(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }

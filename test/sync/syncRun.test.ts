@@ -185,7 +185,13 @@ describe('the run', () => {
 
     sim.control.clearRequests();
     stores.setFySettings(guid, { offset: 0, calendarYear: true });
-    expect(await run.syncCompany({ companyGUID: [guid] })).toBe(true);
+    // Without the year-end window, whatever today's date: the window has cases of its own.
+    stores.setPreviousYearDays(0);
+    try {
+      expect(await run.syncCompany({ companyGUID: [guid] })).toBe(true);
+    } finally {
+      stores.setPreviousYearDays(stores.PREVIOUS_YEAR_DAYS);
+    }
     expect(sim.control.requests().find((r) => r.kind === 'ledgerBalances')?.from).toBe(`${today.year}0101`);
 
     sim.control.clearRequests();

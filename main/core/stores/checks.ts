@@ -50,6 +50,10 @@ export const KEY_CHECKS: Readonly<Record<StoreName, Readonly<Record<string, KeyC
     monthlyVoucherBatches: BOOLEAN,
     extraInstances: { expected: 'a list of "host:port" texts', accepts: isTextList },
     fySettings: { expected: 'a record per company', accepts: isRecord },
+    previousYearDays: {
+      expected: 'a whole number of days from 0 to 366',
+      accepts: (value) => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 366,
+    },
   },
   userStore: { token: TEXT, orgId: TEXT, email: TEXT },
   AppStore: {
