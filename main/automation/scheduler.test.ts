@@ -17,6 +17,7 @@ import {
 import type { ServerCompany } from '../backend/companies.ts';
 import { GetCompanies } from '../backend/companies.ts';
 import { syncCompany } from '../sync/run.ts';
+import { holdSyncFlag } from '../sync/runGuard.ts';
 import { checkTallyStatus, getCompanies } from '../tally/client.ts';
 import type { TallyNode } from '../tally/node.ts';
 import { getNextDueTime, getNextSyncTime, runAutoSyncCheck, setupAutoSync } from './scheduler.ts';
@@ -284,9 +285,10 @@ describe('the 30-second tick', () => {
     platform([company('A', null), company('B', null)]);
     const polls: boolean[] = [];
     vi.mocked(syncCompany).mockImplementation(async () => {
-      setIsSyncing(true);
+      // As a run holds the flag: beside the pass, not in its place.
+      const release = holdSyncFlag({ errors: [] });
       await new Promise((resolve) => setTimeout(resolve, 40_000));
-      setIsSyncing(false);
+      release();
       // Whatever runs in the next timer turn, between this run and the next, must see the flag.
       setTimeout(() => polls.push(getIsSyncing()), 0);
       return true;

@@ -4,9 +4,10 @@
  * pass: a sync run for each registered, switched-on company that is open in Tally and due by its
  * interval, one company after the other. It also answers when the next automatic sync will happen.
  *
- * A pass holds `isSyncing` from its start to its end. Each run clears the flag when it ends, so the
- * pass sets it again the moment a run returns: no relay poll and no other tick may start in the gap
- * between two companies' runs.
+ * A pass holds `isSyncing` from its start to its end, beside the runs it starts (runGuard.ts): the
+ * flag is cleared only when neither the pass nor any run holds it, so no relay poll and no other
+ * tick starts between two companies' runs, and a pass that ends never clears it under a run the
+ * page started. A company that a run from the page is syncing is synced once that run has ended.
  *
  * Schedule texts: `syncInterval` is a number of hours ("4") or a daily local time ("09:30"); `days`
  * lists the weekday ids on which automatic sync may run, every day when empty.
@@ -14,12 +15,13 @@
 import { log } from '../core/log.ts';
 import { showNotification } from '../core/notify.ts';
 import { captureError } from '../core/reporting.ts';
-import { getAppSyncSettings, getIsSyncing, setIsSyncing } from '../core/stores.ts';
+import { getAppSyncSettings, getIsSyncing } from '../core/stores.ts';
 import { startRepeatingTimer, type RepeatingTimer } from '../core/timers.ts';
 import { GetCompanies, type ServerCompany } from '../backend/companies.ts';
 import { checkTallyStatus, getCompanies } from '../tally/client.ts';
 import { fieldText, type TallyNode } from '../tally/node.ts';
 import { syncCompany } from '../sync/run.ts';
+import { holdSyncFlag, type Bookkeeping } from '../sync/runGuard.ts';
 
 export const AUTO_SYNC_INTERVAL_MS = 30_000;
 
@@ -101,12 +103,7 @@ async function handleCompany(company: ServerCompany, syncInterval: string): Prom
   if (remaining <= 0) {
     log.info(`Company ${company.name} needs syncing. Starting sync...`);
     showNotification('Starting sync', company.name);
-    try {
-      await syncCompany({ companyGUID: [company.id] });
-    } finally {
-      // The run cleared the flag as it ended; the pass still holds it until its own end.
-      setIsSyncing(true);
-    }
+    await syncCompany({ companyGUID: [company.id] });
     log.info(`Sync finished for company ${company.name}`);
     showNotification('Finished sync', company.name);
     return;
@@ -138,7 +135,8 @@ export async function runAutoSyncCheck(): Promise<void> {
     return;
   }
   // Read and set in one step: nothing may run between them.
-  setIsSyncing(true);
+  const bookkeeping: Bookkeeping = { errors: [] };
+  const release = holdSyncFlag(bookkeeping);
   try {
     for (const company of await companiesToLookAt()) {
       await handleCompany(company, syncInterval);
@@ -147,7 +145,8 @@ export async function runAutoSyncCheck(): Promise<void> {
     log.error('Error during auto-sync:', error);
     captureError(error, { component: 'autoSync' });
   } finally {
-    setIsSyncing(false);
+    release();
+    for (const text of bookkeeping.errors) log.error(`[AutoSync] ${text}`);
   }
 }
 

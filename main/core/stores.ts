@@ -273,13 +273,25 @@ export function setAppSyncSettings(syncMode: string, syncInterval: string, days:
   return true;
 }
 
+/**
+ * The run guard as this process set it when the store could not take it (a full disk): the live
+ * agent goes by what it set, never by a stale stored flag. Cleared by the next write that succeeds.
+ */
+let unstoredSyncing: boolean | undefined;
+
 export function getIsSyncing(): boolean {
-  return getAppSettings().isSyncing;
+  return unstoredSyncing ?? getAppSettings().isSyncing;
 }
 
-/** The run guard, as the agent's own parts set it. */
+/** The run guard, as the agent's own parts set it. Fails when the store cannot be written. */
 export function setIsSyncing(isSyncing: boolean): true {
-  setAppSettings({ ...getAppSettings(), isSyncing });
+  try {
+    setAppSettings({ ...getAppSettings(), isSyncing });
+    unstoredSyncing = undefined;
+  } catch (error) {
+    unstoredSyncing = isSyncing;
+    throw error;
+  }
   return true;
 }
 
