@@ -3,7 +3,13 @@
  * where it is open. `syncSingleCompany` walks the entity catalog in order and hands each entry to
  * its synchroniser; the first failing step ends that company only, and the failure is recorded on
  * the platform as the company's last-sync error. `isSyncing` is held for the whole run and cleared
- * whatever happens, so a failed run never blocks the scheduler.
+ * whatever happens, so a failed run never blocks the scheduler; a company is synced by one run at
+ * a time (runGuard.ts).
+ *
+ * After a company's run has succeeded, the names it recorded for the range at an earlier run and
+ * did not write now are emptied (batchNames.ts), so that the platform holds for the range what a
+ * run from scratch would write. The run's own bookkeeping (the flag's store, the record of names)
+ * failing never replaces the run's outcome: it is logged and reported beside it.
  */
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -14,7 +20,7 @@ import { log } from '../core/log.ts';
 import { forgetDeviceMacAddress } from '../core/mac.ts';
 import { showNotification } from '../core/notify.ts';
 import { addBreadcrumb, captureError } from '../core/reporting.ts';
-import { getFySettings, getTallySettings, setIsSyncing } from '../core/stores.ts';
+import { getFySettings, getPreviousYearDays, getTallySettings } from '../core/stores.ts';
 import { getCompanies, withCompanyTally } from '../tally/client.ts';
 import type { TallyNode } from '../tally/node.ts';
 import { fieldText } from '../tally/node.ts';
@@ -25,7 +31,10 @@ import { mappings } from './catalog/mappings.ts';
 import { syncCustomExportVouchers } from './exportVouchers.ts';
 import { godownStockExportSync } from './godownStock.ts';
 import { syncOtherMasters } from './masters.ts';
-import { formatToYYYYMMDD, getFinancialYearStartDate, todayInKolkata } from './periods.ts';
+import { defaultSyncStart, formatToYYYYMMDD, todayInKolkata } from './periods.ts';
+import { openRangeRun, saveRangeRun, staleNames, withRangeRun, type RangeRun } from './batchNames.ts';
+import { claimCompany, holdSyncFlag, type Bookkeeping } from './runGuard.ts';
+import { emptyBatchOnServer } from './upload.ts';
 import { planSteps, resetSyncProgress, startStep, updateSyncProgress } from './progress.ts';
 import { syncVouchers } from './vouchers.ts';
 import {
@@ -160,6 +169,52 @@ async function runStep(
   }
 }
 
+/** The step name under which batches that could not be emptied are counted. */
+const STALE_STEP = 'stale batches';
+
+/**
+ * Empties the names the range's record holds that this run did not write: the names a run from
+ * scratch would not write. The names it could not empty are returned, to be tried again.
+ */
+async function emptyStaleBatches(range: RangeRun): Promise<string[]> {
+  const stale = staleNames(range);
+  const left: string[] = [];
+  for (const [name, batch] of stale) {
+    if (!(await emptyBatchOnServer(name, batch, range.companyGUID))) left.push(name);
+  }
+  if (stale.length > 0) {
+    log.info(
+      `[Sync] Emptied ${stale.length - left.length} of ${stale.length} batches that this run no longer writes: ${stale.map(([name]) => name).join(', ')}`,
+    );
+  }
+  return left;
+}
+
+/** Logs and reports each failure of a run's own bookkeeping; the run's outcome stands. */
+function reportBookkeeping(bookkeeping: Bookkeeping, component: string): void {
+  for (const text of bookkeeping.errors) {
+    const error = new Error(`The run's own bookkeeping failed: ${text}`);
+    try {
+      log.error(`[Sync] ${error.message}`);
+      captureError(error, { component });
+    } catch {
+      // Nothing else can be done with it.
+    }
+  }
+  bookkeeping.errors.length = 0;
+}
+
+/** Writes the range's record of names; a failure is bookkeeping, never the run's outcome. */
+function saveRange(range: RangeRun, succeeded: boolean, stillStale: readonly string[]): void {
+  const bookkeeping: Bookkeeping = { errors: [] };
+  try {
+    saveRangeRun(range, succeeded, stillStale);
+  } catch (error) {
+    bookkeeping.errors.push(errorMessage(error));
+  }
+  reportBookkeeping(bookkeeping, 'syncSingleCompany.batchNames');
+}
+
 /** One company's run on the current Tally instance. Never fails: the outcome is the result. */
 export async function syncSingleCompany(
   companyName: string,
@@ -184,6 +239,9 @@ export async function syncSingleCompany(
     }
     failedBefore = writes.failed;
   };
+  let range: RangeRun | undefined;
+  let succeeded = false;
+  let stillStale: string[] = [];
   try {
     const status = await requestsToBackendServices({
       path: endpoints.syncStatus.path(companyGUID),
@@ -191,16 +249,26 @@ export async function syncSingleCompany(
     });
     const completed = completedHashesOf(status);
     log.info(`Resuming sync - previously completed batches: ${completed.length}`);
+    const names = openRangeRun(companyGUID, startDate, completed);
+    range = names;
     addBreadcrumb(`Syncing ${companyName}`, 'sync', { companyGUID, startDate, endDate });
     const plan = planSteps(plannedSteps());
     for (const entry of mappings) {
       if (!entry.allowed) continue;
       currentMapping = entry.identifier;
-      const range = plan.get(currentMapping);
-      if (range !== undefined) startStep(companyGUID, currentMapping, range);
+      const stepRange = plan.get(currentMapping);
+      if (stepRange !== undefined) startStep(companyGUID, currentMapping, stepRange);
       await countFailedWrites(writes, () =>
-        runStep(entry, companyGUID, companyName, startDate, endDate, completed, booksFrom),
+        withRangeRun(names, () =>
+          runStep(entry, companyGUID, companyName, startDate, endDate, completed, booksFrom),
+        ),
       );
+      noteFailedWrites();
+    }
+    if (failedWrites.size === 0) {
+      // Every batch of the range is written or held: what else the record names is stale.
+      currentMapping = STALE_STEP;
+      stillStale = await countFailedWrites(writes, () => emptyStaleBatches(names));
       noteFailedWrites();
     }
     const lost = failedWritesText(failedWrites);
@@ -208,6 +276,8 @@ export async function syncSingleCompany(
       currentMapping = '';
       throw new Error(lost);
     }
+    currentMapping = '';
+    succeeded = true;
     log.info(`-----------Synced Company ${companyName} (${companyGUID}) in ${elapsed()}s------------`);
     await markLastSynced(companyGUID, 'NO_ERROR');
     return { success: true, errorMessage: null };
@@ -228,6 +298,8 @@ export async function syncSingleCompany(
     // Without a session the mark cannot be written; the failure stays in the log and the result.
     if (!(error instanceof SessionEndedError)) await markLastSynced(companyGUID, message);
     return { success: false, errorMessage: message };
+  } finally {
+    if (range !== undefined) saveRange(range, succeeded, stillStale);
   }
 }
 
@@ -240,9 +312,7 @@ function workItem(company: TallyNode, request: SyncRequest, today: Date): Compan
     log.error('Error in syncing company:', new Error(`Invalid books from date for company ${companyName}`));
     return undefined;
   }
-  const { offset, calendarYear } = getFySettings(companyGUID);
-  const yearStart = getFinancialYearStartDate(today, calendarYear);
-  const defaultStart = new Date(yearStart.getFullYear() - offset, yearStart.getMonth(), 1);
+  const defaultStart = defaultSyncStart(today, getFySettings(companyGUID), getPreviousYearDays());
   const { start_date: start, end_date: end } = request;
   return {
     companyName,
@@ -263,7 +333,8 @@ export async function syncCompany(request: SyncRequest): Promise<boolean> {
   if (guids === undefined || guids.length === 0) throw new Error('Company GUID is required');
   addBreadcrumb('Sync started', 'sync', { companies: guids });
   forgetDeviceMacAddress();
-  setIsSyncing(true);
+  const bookkeeping: Bookkeeping = { errors: [] };
+  const release = holdSyncFlag(bookkeeping);
   try {
     const wanted = new Set(guids);
     const open = (await getCompanies()).filter((company) => wanted.has(textOf(company, 'guid')));
@@ -298,16 +369,22 @@ export async function syncCompany(request: SyncRequest): Promise<boolean> {
         });
         continue;
       }
-      updateSyncProgress(item.companyGUID, { state: 'syncing' });
-      const result = await withCompanyTally(item.companyGUID, () =>
-        syncSingleCompany(
-          item.companyName,
-          item.companyGUID,
-          item.companySyncStartDate,
-          item.companySyncEndDate,
-          item.booksFrom,
-        ),
-      );
+      const endClaim = await claimCompany(item.companyGUID, item.companyName);
+      let result: CompanyResult;
+      try {
+        updateSyncProgress(item.companyGUID, { state: 'syncing' });
+        result = await withCompanyTally(item.companyGUID, () =>
+          syncSingleCompany(
+            item.companyName,
+            item.companyGUID,
+            item.companySyncStartDate,
+            item.companySyncEndDate,
+            item.booksFrom,
+          ),
+        );
+      } finally {
+        endClaim();
+      }
       updateSyncProgress(item.companyGUID, { state: result.success ? 'done' : 'failed', step: undefined });
       results.push({
         name: item.companyName,
@@ -335,6 +412,7 @@ export async function syncCompany(request: SyncRequest): Promise<boolean> {
     throw error;
   } finally {
     resetSyncProgress([]);
-    setIsSyncing(false);
+    release();
+    reportBookkeeping(bookkeeping, 'sync.syncCompany');
   }
 }

@@ -87,6 +87,7 @@ export async function syncStockSummary(
   // A day is sent when its lines differ from the day before (the hash carried in from the last call
   // for the first day); the day's date is added to the lines as they are sent, not to what is compared.
   const writer = createBatchWriter({
+    comparesWithPrevious: true,
     isKnown: (hash) => {
       log.info(`oldDataHash ${carried} newDataHash ${hash}`);
       return hash === carried;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requestsToBackendServices } from '../backend/client.ts';
 import { log } from '../core/log.ts';
 import { getUserSettings } from '../core/stores.ts';
@@ -18,8 +18,11 @@ beforeEach(() => {
   request.mockReset();
   warn.mockClear();
 });
+import { HttpError } from '../core/httpError.ts';
+import { setHttpLimits, resetHttpLimits } from '../core/httpLimits.ts';
 import {
   createBatchWriter,
+  emptyBatchOnServer,
   formBatchName,
   hashCreation,
   sendSyncDataToServer,
@@ -116,6 +119,104 @@ describe('the request handed to the backend client', () => {
       '{"batch_name":"vouchers_2025-04-01_to_2026-03-31_G1-0_100","name_of_table":"vouchers",' +
         '"data_hash":"h1_h2","start_period":"2025-04-01","end_period":"2026-03-31","companyId":"G1"}',
     );
+  });
+});
+
+describe('an empty batch under a name no longer written', () => {
+  it('is posted to its table route with the fields the name was written with', async () => {
+    request.mockResolvedValue({ status: 200 });
+    const name = 'ledger_balances_Tue Apr 01 2025 00:00:00 GMT+0530 (India Standard Time)_to_x_G1';
+    const batch = { table: 'ledger_balances', startPeriod: '2025-03-31', endPeriod: '2025-04-29', hash: 'h' };
+    expect(await emptyBatchOnServer(name, { ...batch, booksFrom: '20240401' }, 'G1')).toBe(true);
+    const call = request.mock.calls[0]?.[0];
+    expect([call?.path, call?.mode]).toEqual(['/db/handleledgerbalance', 'post']);
+    expect(call?.json).toBe(
+      JSON.stringify({
+        data: [],
+        company: 'G1',
+        data_hash: hashCreation([]),
+        batch_name: name,
+        start_period: '2025-03-31',
+        end_period: '2025-04-29',
+        name_of_table: 'ledger_balances',
+        companyId: 'G1',
+        books_from: '20240401',
+      }),
+    );
+  });
+
+  it('counts as a failed write when the platform refuses it', async () => {
+    request.mockResolvedValue(false);
+    const tally = { failed: 0 };
+    const batch = { table: 'ledgers', startPeriod: '2025-04-01', endPeriod: '2025-06-01', hash: 'h' };
+    expect(await countFailedWrites(tally, () => emptyBatchOnServer('ledgers_x_to_y_G1', batch, 'G1'))).toBe(
+      false,
+    );
+    expect(tally.failed).toBe(1);
+  });
+});
+
+describe('a platform that asks to be called again later', () => {
+  /** Refused with this status and Retry-After, as the backend client tells it. */
+  const refusal = (status: number, retryAfter?: string) => {
+    const headers: Record<string, string> = retryAfter === undefined ? {} : { 'retry-after': retryAfter };
+    return (call: { onFailure?: (error: unknown) => void }) => {
+      call.onFailure?.(
+        new HttpError(`Request failed with status code ${status}`, {
+          status,
+          answer: { status, headers, body: Buffer.alloc(0) },
+        }),
+      );
+      return Promise.resolve(false);
+    };
+  };
+  const send = () => sendSyncDataToServer([{ a: 1 }], 'ledgers', 'G1', '2025-04-01', '2025-06-01');
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setHttpLimits('json', { inactivityMs: 120_000 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    resetHttpLimits();
+  });
+
+  it.each([
+    ['429 after 2 s', 429, '2', 2000],
+    ['503 after 30 s', 503, '30', 30_000],
+  ])('is sent the same body again once the time is up: %s', async (_case, status, after, ms) => {
+    request.mockImplementationOnce(refusal(status, after)).mockResolvedValueOnce({ status: 200 });
+    const sent = send();
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(request).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await sent).toBe(true);
+    expect(request).toHaveBeenCalledTimes(2);
+    expect(request.mock.calls[1]?.[0].json).toBe(request.mock.calls[0]?.[0].json);
+  });
+
+  it.each([
+    ['429 without Retry-After', refusal(429)],
+    ['500 with Retry-After', refusal(500, '1')],
+    ['a wait longer than the platform would be waited for', refusal(429, '121')],
+  ])('fails at once as before: %s', async (_case, refuse) => {
+    request.mockImplementation(refuse);
+    const tally = { failed: 0 };
+    const sent = countFailedWrites(tally, send);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await sent).toBe(false);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(tally.failed).toBe(1);
+  });
+
+  it('gives up after three waits, and the write counts as failed once', async () => {
+    request.mockImplementation(refusal(429, '1'));
+    const tally = { failed: 0 };
+    const sent = countFailedWrites(tally, send);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await sent).toBe(false);
+    expect(request).toHaveBeenCalledTimes(4);
+    expect(tally.failed).toBe(1);
   });
 });
 

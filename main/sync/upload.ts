@@ -5,13 +5,16 @@
  * hash of the same records must come out byte for byte the same on every run. A write the
  * platform does not accept is counted against the run (uploadOutcome.ts).
  */
-import { requestsToBackendServices } from '../backend/client.ts';
+import { requestsToBackendServices, type BackendRequest } from '../backend/client.ts';
 import { endpoints } from '../backend/endpoints.ts';
+import { httpLimits } from '../core/httpLimits.ts';
 import { log } from '../core/log.ts';
 import type { BatchFile } from './batchFile.ts';
+import { heldUnderName, noteBatch, noteHashUpdate, noteHeld, type NamedBatch } from './batchNames.ts';
 import { formatLongDate, utcDay } from './dates.ts';
-import { serialiseValue, type SerialisedValue } from './hash.ts';
+import { hashOfJson, serialiseValue, type SerialisedValue } from './hash.ts';
 import { routeFor } from './routes.ts';
+import { platformWait } from './retryAfter.ts';
 import { recordFailedWrite } from './uploadOutcome.ts';
 
 export { compactJson, hashCreation } from './hash.ts';
@@ -90,23 +93,103 @@ async function postBatch(
       ? ((serialised as SerialisedValue | undefined) ?? serialiseValue(records))
       : undefined;
   const hash = inMemory?.hash ?? written!.hash;
+  const batchName = formBatchName(type, companyGUID, start, end, batchNumber);
   const fields: Record<string, string> = {
     company: companyGUID,
     data_hash: hashSuffix === undefined || hashSuffix === '' ? hash : `${hash}_${hashSuffix}`,
-    batch_name: formBatchName(type, companyGUID, start, end, batchNumber),
+    batch_name: batchName,
     start_period: startPeriod,
     end_period: endPeriod,
     name_of_table: type,
     companyId: companyGUID,
   };
   if (booksFrom !== undefined && booksFrom !== '') fields['books_from'] = booksFrom;
-  const reply = await requestsToBackendServices({
+  const reply = await sendToPlatform({
     path: endpoints.uploadBatch.path(routeFor(type)),
     mode: endpoints.uploadBatch.method,
     json:
       inMemory !== undefined
         ? uploadBodyText(inMemory.json, fields)
         : written!.body(BODY_OPENING, uploadBodyClosing(fields)),
+  });
+  const ok = accepted(reply, true);
+  if (!ok) recordFailedWrite();
+  else noteBatch(batchName, namedBatch(type, startPeriod, endPeriod, fields['data_hash']!, booksFrom));
+  return ok;
+}
+
+function namedBatch(
+  table: string,
+  startPeriod: string,
+  endPeriod: string,
+  hash: string,
+  booksFrom: string | undefined,
+): NamedBatch {
+  return {
+    table,
+    startPeriod,
+    endPeriod,
+    hash,
+    ...(booksFrom === undefined || booksFrom === '' ? {} : { booksFrom }),
+  };
+}
+
+/** Retries at most this often when the platform asks to be called again later. */
+const PLATFORM_WAITS = 3;
+
+/**
+ * One write to the platform. A platform that answers 429 or 503 with Retry-After is asked again
+ * once that time has passed, a few times, while the wait stays within the time the run would wait
+ * for a silent platform anyway; any other failure, or a longer wait, fails as it stands.
+ */
+async function sendToPlatform(request: BackendRequest): Promise<unknown> {
+  for (let attempt = 0; ; attempt++) {
+    let wait: number | undefined;
+    const reply = await requestsToBackendServices({
+      ...request,
+      onFailure: (error) => (wait = platformWait(error)),
+    });
+    if (reply !== false || wait === undefined || attempt >= PLATFORM_WAITS) return reply;
+    const limit = httpLimits('json').inactivityMs;
+    if (wait > limit) {
+      log.warn(
+        `[Upload] The platform asks to be called again in ${wait} ms, longer than ${limit} ms; not waiting`,
+      );
+      return reply;
+    }
+    log.warn(
+      `[Upload] The platform asks to be called again in ${wait} ms; sending ${request.path} again then`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}
+
+/** The compact JSON text of a batch holding nothing. */
+const EMPTY_BATCH = '[]';
+
+/**
+ * Empties what the platform holds under a batch name, by storing an empty batch under it: the
+ * platform offers no other way to drop a name. True when the platform accepted it.
+ */
+export async function emptyBatchOnServer(
+  batchName: string,
+  batch: NamedBatch,
+  companyGUID: string,
+): Promise<boolean> {
+  const fields: Record<string, string> = {
+    company: companyGUID,
+    data_hash: hashOfJson(EMPTY_BATCH),
+    batch_name: batchName,
+    start_period: batch.startPeriod,
+    end_period: batch.endPeriod,
+    name_of_table: batch.table,
+    companyId: companyGUID,
+  };
+  if (batch.booksFrom !== undefined) fields['books_from'] = batch.booksFrom;
+  const reply = await sendToPlatform({
+    path: endpoints.uploadBatch.path(routeFor(batch.table)),
+    mode: endpoints.uploadBatch.method,
+    json: uploadBodyText(EMPTY_BATCH, fields),
   });
   const ok = accepted(reply, true);
   if (!ok) recordFailedWrite();
@@ -181,7 +264,7 @@ export interface BatchWriter {
    * Skips a batch that the platform holds, known by a records hash found without its records (the
    * chunk-result cache): the same as `write` does for records with this hash that it skips.
    */
-  skip(recordsHash: string, hooks?: BatchHooks): Promise<BatchOutcome>;
+  skip(recordsHash: string, hooks?: BatchHooks, batch?: Batch): Promise<BatchOutcome>;
   /** Waits for the upload under way. */
   settle(): Promise<void>;
 }
@@ -189,6 +272,11 @@ export interface BatchWriter {
 export interface BatchWriterOptions {
   /** True when the platform already holds a batch with this records hash. */
   isKnown(recordsHash: string): boolean;
+  /**
+   * `isKnown` compares with the batch before, not with what the platform holds (the stock summary
+   * sends a day only when it differs from the day before): a skipped batch is then not held.
+   */
+  comparesWithPrevious?: boolean;
   /**
    * Leave each upload running while the caller prepares the next batch: `write` returns once the
    * upload has started. Uploads still go one at a time, in order; `settle` waits for the last.
@@ -208,19 +296,34 @@ export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
     pending = undefined;
     if (upload !== undefined) await upload;
   };
-  const skip = async (recordsHash: string, hooks: BatchHooks): Promise<BatchOutcome> => {
+  const skip = async (recordsHash: string, hooks: BatchHooks, batch?: Batch): Promise<BatchOutcome> => {
+    if (batch !== undefined && options.comparesWithPrevious !== true) {
+      noteHeld(nameOf(batch), {
+        table: batch.type,
+        startPeriod: utcDay(batch.start),
+        endPeriod: utcDay(batch.end),
+        hash: storedHash(batch, recordsHash),
+        ...(batch.booksFrom === undefined || batch.booksFrom === '' ? {} : { booksFrom: batch.booksFrom }),
+      });
+    }
     // Whatever it does may talk to the platform, which takes one request at a time.
     await settle();
     await hooks.skipped?.(recordsHash);
     return { recordsHash, sent: false, accepted: Promise.resolve(true) };
   };
+  // Held means held under this very name: the same data under another name (another time zone,
+  // the other period kind) is sent again, and the old name is emptied once the run has succeeded.
+  const held = (batch: Batch, recordsHash: string): boolean =>
+    options.isKnown(recordsHash) &&
+    (options.comparesWithPrevious === true ||
+      heldUnderName(nameOf(batch), (stored) => lowPart(stored) === recordsHash));
   return {
     settle,
-    skip: (recordsHash, hooks = {}) => skip(recordsHash, hooks),
+    skip: (recordsHash, hooks = {}, batch) => skip(recordsHash, hooks, batch),
     async write(batch, hooks = {}) {
       const serialised = batch.serialised ?? serialiseValue(batch.records);
       const recordsHash = serialised.hash;
-      if (options.isKnown(recordsHash)) return skip(recordsHash, hooks);
+      if (held(batch, recordsHash)) return skip(recordsHash, hooks, batch);
       const uploaded = batch.uploaded ?? batch.records;
       const empty =
         batch.uploaded === undefined && batch.serialised !== undefined
@@ -252,6 +355,21 @@ export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
   };
 }
 
+function nameOf(batch: Batch): string {
+  return formBatchName(batch.type, batch.companyGUID, batch.start, batch.end, batch.batchNumber);
+}
+
+function storedHash(batch: Batch, recordsHash: string): string {
+  const suffix = batch.hashSuffix?.(recordsHash);
+  return suffix === undefined || suffix === '' ? recordsHash : `${recordsHash}_${suffix}`;
+}
+
+/** The records hash of a stored hash: the part before its first "_". */
+export function lowPart(stored: string): string {
+  const underscore = stored.indexOf('_');
+  return underscore === -1 ? stored : stored.slice(0, underscore);
+}
+
 /** Replaces the stored hash of a batch already on the platform, found by its name. */
 export async function updateBatchHashOnServer(
   type: string,
@@ -270,7 +388,7 @@ export async function updateBatchHashOnServer(
     end_period: utcDay(end),
     companyId: companyGUID,
   };
-  const reply = await requestsToBackendServices({
+  const reply = await sendToPlatform({
     path: endpoints.updateHash.path,
     mode: endpoints.updateHash.method,
     body,
@@ -279,6 +397,8 @@ export async function updateBatchHashOnServer(
   if (!updated) {
     log.warn(`[updateBatchHashOnServer] Failed to update hash for batch_name: ${batchName}`);
     recordFailedWrite();
+  } else {
+    noteHashUpdate(batchName, namedBatch(type, body.start_period, body.end_period, newHash, undefined));
   }
   return updated;
 }
