@@ -6,9 +6,9 @@
  * first and last dates, so that an unchanged chunk is neither parsed nor serialised to be asked
  * for and recognised.
  *
- * An entry is only a hint. The voucher sync trusts a hit only when the hash it yields is among the
- * platform's completed hashes, and then does exactly what it does for a parsed chunk with that
- * hash: skip the upload, or take the chunk hash. A light chunk's request is built again from the
+ * An entry is only a hint. The voucher sync trusts a hit only when the platform holds the chunk's
+ * whole stored hash (the records hash the entry yields with the chunk's own hash) under the chunk's
+ * very batch name, and then skips the upload as it does for a parsed chunk with that hash. A light chunk's request is built again from the
  * chunk's bytes, and its entry is used only when the entry and the request give the digest
  * remembered with them. A damaged, stale or colliding entry therefore yields a hash the platform
  * does not hold or another digest, and costs a parse, never a wrong skip or a wrong request. The
@@ -72,6 +72,8 @@ export interface ChunkCache {
   /** The records hash remembered for the key, if any (a hint: see above). */
   get(key: string): string | undefined;
   remember(key: string, recordsHash: string): void;
+  /** Drops the entry of the key: it led to a write the platform refused. */
+  forget(key: string): void;
   /** The key of a chunk of the light list. */
   keyOfList(chunk: ListChunkIdentity): Promise<string>;
   /** What the light chunk of the key gave, if it is remembered (a hint: see above). */
@@ -142,6 +144,7 @@ const NO_CACHE: ChunkCache = {
   keyOf: () => Promise.resolve(''),
   get: () => undefined,
   remember: () => {},
+  forget: () => {},
   keyOfList: () => Promise.resolve(''),
   getList: () => undefined,
   rememberList: () => {},
@@ -189,6 +192,9 @@ export function openChunkCache(limit = CHUNK_CACHE_LIMIT): ChunkCache {
     },
     remember(key, recordsHash) {
       put(key, recordsHash);
+    },
+    forget(key) {
+      if (entries.delete(key)) changed = true;
     },
     keyOfList(chunk) {
       return keyed(`list\n${chunk.from}\n${chunk.to}\n${chunk.index}\n`, chunk.bytes);

@@ -39,7 +39,9 @@ import { countPeriods, walkPeriods } from './periods.ts';
 import { openChunkCache, type ListChunkHint } from './chunkCache.ts';
 import { setStepFraction } from './progress.ts';
 import { syncStockSummary } from './stockSummary.ts';
-import { createBatchWriter, hashCreation, updateBatchHashOnServer } from './upload.ts';
+import { heldUnderName, noteHeld } from './batchNames.ts';
+import { createBatchWriter, formBatchName, hashCreation, updateBatchHashOnServer } from './upload.ts';
+import { utcDay } from './dates.ts';
 import { fetchBasicVoucherList } from './voucherList.ts';
 import { errorMessage } from '../core/values.ts';
 
@@ -157,6 +159,13 @@ export async function syncVouchers(
   booksFrom?: string,
 ): Promise<void> {
   const { low, high } = splitCompletedHashes(completedHashes);
+  const completed = new Set(completedHashes);
+  let byChunk: Map<string, string> | undefined;
+  /** The whole stored hash the platform lists with a chunk hash. */
+  const storedOfChunk = (chunkHash: string): string => {
+    byChunk ??= new Map(completedHashes.map((stored) => [chunkPart(stored), stored]));
+    return byChunk.get(chunkHash) ?? chunkHash;
+  };
   // Platform requests of the step go one at a time and in order; an upload is left running while
   // the next chunk is fetched from Tally and transformed.
   const uploads = createBatchWriter({ isKnown: (hash) => low.has(hash), overlap: true });
@@ -204,8 +213,11 @@ export async function syncVouchers(
         ),
       );
     };
-    const skipsFetch = (chunkHash: string): boolean =>
-      getTallySettings().useHighLevelVoucherSync && high.has(chunkHash);
+    // Held under the chunk's own batch name: the same chunk under another name is fetched and sent.
+    const skipsFetch = (chunkHash: string, name: string): boolean =>
+      getTallySettings().useHighLevelVoucherSync &&
+      high.has(chunkHash) &&
+      heldUnderName(name, (stored) => chunkPart(stored) === chunkHash);
     report(0);
 
     for (const { firstDay, lastDay } of walkPeriods(startDate, endDate, kind)) {
@@ -314,9 +326,11 @@ export async function syncVouchers(
           const chunkEnd = formatTallyDate(chunk.last);
           log.info(`Batch ${chunkStart} and ${chunkEnd}`);
           const batchNumber = `${i}_${i + CHUNK_SIZE}`;
+          const batchName = formBatchName('vouchers', companyGUID, firstDay, lastDay, batchNumber);
 
-          if (skipsFetch(chunkHash)) {
+          if (skipsFetch(chunkHash, batchName)) {
             await finishChunks(0);
+            noteHeldChunk(batchName, firstDay, lastDay, storedOfChunk(chunkHash), booksFrom);
             log.info(`Skipping previously completed chunk (Tally fetch): ${chunkHash}`);
             // Asked ahead before the setting changed: let it end before Tally is asked again.
             await chunk.detail?.catch(() => undefined);
@@ -330,7 +344,8 @@ export async function syncVouchers(
           if (k + 1 < Math.ceil(count / CHUNK_SIZE) && overlap) {
             ahead = following?.index === k + 1 ? following : await readChunk(k + 1);
             following = undefined;
-            if (ahead.failure === undefined && !skipsFetch(ahead.chunkHash)) {
+            const aheadName = formBatchName('vouchers', companyGUID, firstDay, lastDay, aheadNumber(k + 1));
+            if (ahead.failure === undefined && !skipsFetch(ahead.chunkHash, aheadName)) {
               const next = fetchDetail(ahead);
               ahead.detail = next.detail;
               // The request must be on its way before this chunk's work keeps the loop busy.
@@ -340,24 +355,32 @@ export async function syncVouchers(
             // soon as that answer is in.
             if (k + 2 < Math.ceil(count / CHUNK_SIZE)) following = await readChunk(k + 2);
           }
+          let hashUpdateFailed = false;
           const skipped = async (recordsHash: string): Promise<void> => {
             log.info(`Skipping previously completed chunk (data upload skip): ${recordsHash}`);
             if (high.has(chunkHash)) return;
-            await updateBatchHashOnServer(
+            hashUpdateFailed = !(await updateBatchHashOnServer(
               'vouchers',
               companyGUID,
               firstDay,
               lastDay,
               batchNumber,
               `${recordsHash}_${chunkHash}`,
-            );
+            ));
           };
           // An answer seen before gives its records hash without a parse; trusted only when the
-          // platform holds that hash, so a wrong entry costs the parse below and never a skip.
+          // platform holds that hash with this chunk's own hash, under this chunk's name, so a wrong
+          // entry costs the parse below and never a skip.
           const cacheKey = await cache.keyOf({ from, to, index: k, chunkHash, answer: later.bytes });
           const cached = cache.get(cacheKey);
-          if (cached !== undefined && low.has(cached)) {
+          const cachedStored = `${cached}_${chunkHash}`;
+          if (
+            cached !== undefined &&
+            completed.has(cachedStored) &&
+            heldUnderName(batchName, (stored) => stored === cachedStored)
+          ) {
             await finishChunks(0);
+            noteHeldChunk(batchName, firstDay, lastDay, cachedStored, booksFrom);
             await uploads.skip(cached, { skipped });
             continue;
           }
@@ -414,7 +437,8 @@ export async function syncVouchers(
                 },
               },
             );
-            if (firstAnswer) cache.remember(cacheKey, outcome.recordsHash);
+            if (hashUpdateFailed) cache.forget(cacheKey);
+            else if (firstAnswer) cache.remember(cacheKey, outcome.recordsHash);
             if (outcome.sent) {
               outcome.accepted.then(
                 () => log.info('completed', i + CHUNK_SIZE, '/', count),
@@ -453,6 +477,30 @@ export async function syncVouchers(
   } finally {
     pool?.close();
   }
+}
+
+/** The chunk hash of a stored hash: the part between its first and second "_". */
+function chunkPart(stored: string): string {
+  const first = stored.indexOf('_');
+  if (first === -1) return '';
+  const second = stored.indexOf('_', first + 1);
+  return second === -1 ? stored.slice(first + 1) : stored.slice(first + 1, second);
+}
+
+function aheadNumber(k: number): string {
+  return `${k * CHUNK_SIZE}_${k * CHUNK_SIZE + CHUNK_SIZE}`;
+}
+
+/** A chunk left as the platform holds it, noted with the batch name it is held under. */
+function noteHeldChunk(name: string, firstDay: Date, lastDay: Date, hash: string, booksFrom?: string): void {
+  const from = booksFrom === undefined || booksFrom === '' ? {} : { booksFrom };
+  noteHeld(name, {
+    table: 'vouchers',
+    startPeriod: utcDay(firstDay),
+    endPeriod: utcDay(lastDay),
+    hash,
+    ...from,
+  });
 }
 
 /** The text of a voucher's `date`; empty (which is no date) when it has none. */
