@@ -2,22 +2,37 @@
  * The fault matrix: the agent, as its own process, against both stand-ins, under each fault the
  * outside world can throw at a run: a kill at seeded points of the run, each Tally fault on the
  * masters, the voucher list, the full vouchers and the balances, the platform failing uploads
- * (500, 401, a dropped connection, no answer), and a Tally whose data changes between runs.
+ * (500, 401, a dropped connection, no answer, a 429 that says when to call again), a Tally whose
+ * data changes between runs (vouchers added, altered, deleted past a chunk, entered late for the
+ * year just ended), a machine whose time zone, date or batch settings change between runs, Sync
+ * All during a scheduler pass, a disk that fills mid-run and a damaged cache.
  *
  * After each, one fault-free run must leave the platform holding exactly what a fault-free run
- * from scratch leaves: every batch by name with the same data and hash (so every voucher once and
- * no record that Tally does not have), each stored hash that of its data. And every run that a
- * fault made fail must have said so.
+ * from scratch leaves (with the clean run's clock, zone and settings): every batch by name with the
+ * same data and hash (so every voucher once and no record that Tally does not have), each stored
+ * hash that of its data; a batch emptied under a name no longer written holds nothing, as a name
+ * never written does. And every run that a fault made fail must have said so.
  *
  * With QUORVANE_FAULT_TABLE set to a file name, the table of scenarios and outcomes is written there.
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import type { FaultKind } from '../../dev/platform/faults.ts';
+import type { LogEntry } from '../../dev/platform/http-kit.ts';
 import type { CompanyProfile } from '../../dev/tally-sim/company.ts';
 import { FAULT_MODES } from '../../dev/tally-sim/faults.ts';
 import type { RequestKind } from '../../dev/tally-sim/request.ts';
-import { inconsistentBatches, startStage, type RunEnd, type Stage, type StoredBatch } from './stage.ts';
+import {
+  heldBatches,
+  inconsistentBatches,
+  startStage,
+  type RunEnd,
+  type RunSetup,
+  type Stage,
+  type StoredBatch,
+} from './stage.ts';
 
 /** Small, so that a run takes about a second or two; a fixed GUID, so that batch names compare. */
 const COMPANY: CompanyProfile = {
@@ -39,17 +54,38 @@ interface Expected {
   mark?: string;
 }
 
+/** A reference of the scenario's own: a run from scratch of its company, changed by `prepare`. */
+interface FreshReference {
+  prepare?(stage: Stage): void;
+}
+
 interface Scenario {
   name: string;
+  /** Its own company, when the shared one does not show the fault. */
+  company?: CompanyProfile;
+  /** Why it cannot run on this machine, if it cannot. */
+  unavailable?(): string | undefined;
   /** Done to the stage before the fault run. */
   arrange(stage: Stage): void;
   /** Where in the fault run the agent is killed: a share of the requests of a clean run. */
   killAt?: number;
+  /** Done to the stage once the fault run has had this share of a clean run's requests. */
+  midRun?: { at: number; act(stage: Stage): void };
+  /** How the fault run and the clean run are run, when not plainly. */
+  faultSetup?: RunSetup;
+  cleanSetup?: RunSetup;
   expected: Expected;
   /** Done between the fault run and the clean run (besides clearing every fault). */
   between?(stage: Stage): void;
-  /** The reference to compare with: the stand-ins' data as is, or after the change. */
-  reference: 'plain' | 'changed';
+  /**
+   * The reference to compare with: the stand-ins' data as is, or after the change, or a run from
+   * scratch of the scenario's own (with the clean run's setup).
+   */
+  reference: 'plain' | 'changed' | FreshReference;
+  /** Further checks: the fault run, and the platform's requests during it. */
+  verify?(stage: Stage, faultRun: RunEnd, faultRequests: readonly LogEntry[]): void;
+  /** Undone once the scenario is over, whatever happened. */
+  cleanUp?(stage: Stage): void;
 }
 
 const TALLY_TARGETS: [string, RequestKind[]][] = [
@@ -156,7 +192,180 @@ function scenarios(): Scenario[] {
     between: (stage) => void stage.sim.control.mutate(stage.guid, CHANGES),
     reference: 'changed',
   });
+  list.push(...changedMachineScenarios());
   return list;
+}
+
+const SUCCEEDS: Expected = { outcome: 'succeeded', mark: 'NO_ERROR' };
+
+/** Deletes every other voucher of the company, from the first: past a chunk's worth of them. */
+function deleteHalf(stage: Stage): void {
+  const vouchers = stage.sim.control.vouchers(stage.guid);
+  vouchers
+    .filter((_voucher, index) => index % 2 === 0)
+    .forEach((voucher) => {
+      stage.sim.control.deleteVoucher(stage.guid, voucher.guid);
+    });
+}
+
+/** A company whose books end on a given day, so that a run's clock can be set against it. */
+function companyUpTo(endDate: string): CompanyProfile {
+  return { ...COMPANY, guid: '0b7e4c2d-91a3-4f5e-8d6c-3a2b1c0d9e8f', endDate, vouchers: 200 };
+}
+
+/** Noon in India of a day. */
+function indiaNoon(day: string): string {
+  return `${day}T12:00:00+05:30`;
+}
+
+const LATE_VOUCHER = {
+  date: '20260331',
+  guid: 'a1b2c3d4-0000-4000-8000-000000000331',
+  narration: 'Year-end entry',
+};
+
+/** Mounts a small tmpfs on the agent's folder for the run, as only root may. */
+function tmpfsUnavailable(): string | undefined {
+  if (process.platform !== 'linux') return 'a tmpfs can be mounted on Linux only';
+  if (process.getuid?.() !== 0) return 'mounting a small tmpfs needs root';
+  return undefined;
+}
+
+const FILLER = 'filler.bin';
+
+function fillDisk(dir: string): void {
+  const { bavail, bsize } = fs.statfsSync(dir);
+  fs.writeFileSync(path.join(dir, FILLER), Buffer.alloc(Number(bavail) * Number(bsize)));
+}
+
+/** Whether two company runs overlapped: a run's status read before the last run marked its end. */
+function overlappingRuns(requests: readonly LogEntry[]): boolean {
+  let open = 0;
+  for (const { method, path: requestPath } of requests) {
+    if (method === 'GET' && requestPath.includes('/db/syncstatus/')) open += 1;
+    if (method === 'PUT' && requestPath.endsWith('/db/updatelastsynced')) open -= 1;
+    if (open > 1) return true;
+  }
+  return false;
+}
+
+/** The chunk-result cache file in the agent's folder, every answer entry set to one records hash. */
+function damageChunkCache(stage: Stage, recordsHash: string): void {
+  const file = path.join(stage.dir, 'voucher-chunk-cache.json');
+  const cache = JSON.parse(fs.readFileSync(file, 'utf8')) as { entries: string[][] };
+  let changed = 0;
+  for (const entry of cache.entries) {
+    if (entry.length === 2) {
+      entry[1] = recordsHash;
+      changed += 1;
+    }
+  }
+  expect(changed).toBeGreaterThan(1);
+  fs.writeFileSync(file, JSON.stringify(cache));
+}
+
+function voucherBatch(stage: Stage, chunk: string): StoredBatch {
+  const batch = stage
+    .batches()
+    .find((b) => b.name_of_table === 'vouchers' && b.batch_name.endsWith(`-${chunk}`));
+  expect(batch).toBeDefined();
+  return batch!;
+}
+
+/** Between two runs: what a user's machine, Tally or disk does that no run may leave behind. */
+function changedMachineScenarios(): Scenario[] {
+  return [
+    {
+      name: 'half the vouchers deleted in Tally between runs, past a chunk boundary',
+      arrange: () => {},
+      expected: SUCCEEDS,
+      between: deleteHalf,
+      reference: { prepare: deleteHalf },
+    },
+    {
+      name: 'the time zone changes from India to UTC between runs',
+      arrange: () => {},
+      expected: SUCCEEDS,
+      cleanSetup: { timeZone: 'UTC' },
+      reference: {},
+    },
+    {
+      name: 'yearly voucher batches switched to monthly between runs',
+      arrange: () => {},
+      expected: SUCCEEDS,
+      cleanSetup: { agent: { tally: { monthlyVoucherBatches: true } } },
+      reference: {},
+    },
+    {
+      name: 'a run on the day after a run that sent the masters',
+      company: companyUpTo('20260610'),
+      arrange: () => {},
+      faultSetup: { agent: { now: indiaNoon('2026-06-10') } },
+      expected: SUCCEEDS,
+      cleanSetup: { agent: { now: indiaNoon('2026-06-11') } },
+      reference: {},
+    },
+    {
+      name: 'a voucher dated 31 March entered after that day’s run, synced on 1 April',
+      company: companyUpTo('20260331'),
+      arrange: () => {},
+      faultSetup: { agent: { now: indiaNoon('2026-03-31') } },
+      expected: SUCCEEDS,
+      between: (stage) => void stage.sim.control.addVoucher(stage.guid, LATE_VOUCHER),
+      cleanSetup: { agent: { now: indiaNoon('2026-04-01') } },
+      reference: { prepare: (stage) => void stage.sim.control.addVoucher(stage.guid, LATE_VOUCHER) },
+      verify: (stage) => expect(voucherGuids(stage.batches())).toContain(LATE_VOUCHER.guid),
+    },
+    {
+      name: 'Sync All while a scheduler pass syncs the same company',
+      arrange: () => {},
+      faultSetup: { agent: { syncAllDuringPass: true } },
+      expected: SUCCEEDS,
+      reference: 'plain',
+      verify: (_stage, faultRun, requests) => {
+        expect(faultRun.report).toEqual({ idleWhileRunning: false, bothEnded: true, syncingAfter: false });
+        expect(overlappingRuns(requests)).toBe(false);
+      },
+    },
+    {
+      name: 'the disk holding the agent’s folder fills mid-run',
+      unavailable: tmpfsUnavailable,
+      arrange: (stage) => execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', stage.dir]),
+      midRun: { at: 0.5, act: (stage) => fillDisk(stage.dir) },
+      // The data went out: the run says so, and its bookkeeping's failure is reported beside it.
+      expected: SUCCEEDS,
+      between: (stage) => fs.rmSync(path.join(stage.dir, FILLER)),
+      reference: 'plain',
+      verify: (_stage, faultRun) => expect(faultRun.report?.syncingAfter).toBe(false),
+      cleanUp: (stage) => execFileSync('umount', [stage.dir]),
+    },
+    {
+      name: 'a damaged chunk cache, and a batch the platform has lost',
+      arrange: () => {},
+      expected: SUCCEEDS,
+      between: (stage) => {
+        damageChunkCache(stage, voucherBatch(stage, '0_100').data_hash.slice(0, 64));
+        const lost = voucherBatch(stage, '100_200').batch_name;
+        stage.platform.store.db.prepare('DELETE FROM batches WHERE batch_name = ?').run(lost);
+      },
+      reference: 'plain',
+    },
+    {
+      name: 'platform 429 with Retry-After on voucher uploads',
+      arrange: (stage) =>
+        void stage.platform.faults.add({
+          route: '/db/handlevoucherdata',
+          method: 'POST',
+          fault: 429,
+          count: 2,
+          retryAfter: '1',
+        }),
+      expected: SUCCEEDS,
+      reference: 'plain',
+      verify: (stage) =>
+        expect(stage.platform.requestLog.filter((entry) => entry.status === 429)).toHaveLength(2),
+    },
+  ];
 }
 
 function summary(batches: readonly StoredBatch[]): string {
@@ -194,7 +403,7 @@ beforeAll(async () => {
       const before = stage.requestCount();
       expect((await stage.run()).outcome).toBe('succeeded');
       if (kind === 'plain') requestsPerRun = stage.requestCount() - before;
-      references.set(kind, stage.batches());
+      references.set(kind, heldBatches(stage.batches()));
     } finally {
       await stage.close();
     }
@@ -212,23 +421,44 @@ afterAll(() => {
   fs.writeFileSync(file, `${[...header, ...rows].join('\n')}\n`);
 });
 
+/** A run from scratch of the scenario's company, changed as it says, run as its clean run is. */
+async function freshReference(scenario: Scenario, fresh: FreshReference): Promise<StoredBatch[]> {
+  const stage = await startStage({ company: scenario.company ?? COMPANY, limits: LIMITS });
+  try {
+    fresh.prepare?.(stage);
+    expect((await stage.run(scenario.cleanSetup)).outcome).toBe('succeeded');
+    return heldBatches(stage.batches());
+  } finally {
+    await stage.close();
+  }
+}
+
+function requestsAt(share: number): number {
+  return Math.max(1, Math.round(share * requestsPerRun));
+}
+
 async function check(scenario: Scenario): Promise<void> {
-  const stage = await startStage({ company: COMPANY, limits: LIMITS });
+  const stage = await startStage({ company: scenario.company ?? COMPANY, limits: LIMITS });
   try {
     scenario.arrange(stage);
-    const killAfter =
-      scenario.killAt === undefined ? undefined : Math.max(1, Math.round(scenario.killAt * requestsPerRun));
+    const { killAt, midRun } = scenario;
+    const logFrom = stage.platform.requestLog.length;
     const faultRun = await stage.run({
       deadlineMs: FAULT_RUN_DEADLINE_MS,
-      ...(killAfter === undefined ? {} : { killAfter }),
+      ...(killAt === undefined ? {} : { killAfter: requestsAt(killAt) }),
+      ...(midRun === undefined
+        ? {}
+        : { atRequests: { after: requestsAt(midRun.at), act: () => midRun.act(stage) } }),
+      ...scenario.faultSetup,
     });
+    const faultRequests = stage.platform.requestLog.slice(logFrom);
     const mark = stage.lastError() ?? '(none)';
     stage.sim.control.clearFaults();
     stage.sim.control.releaseHung();
     stage.platform.faults.clear();
     scenario.between?.(stage);
-    const cleanRun = await stage.run();
-    const held = stage.batches();
+    const cleanRun = await stage.run(scenario.cleanSetup);
+    const held = heldBatches(stage.batches());
     const mismatch = inconsistentBatches(held).length > 0 ? ', hash mismatch' : '';
     table.set(
       scenario.name,
@@ -239,22 +469,37 @@ async function check(scenario: Scenario): Promise<void> {
     if (scenario.expected.mark !== undefined) expect(mark).toContain(scenario.expected.mark);
     expect(cleanRun.outcome).toBe('succeeded');
     expect(stage.lastError()).toBe('NO_ERROR');
-    const reference = references.get(scenario.reference)!;
+    const reference =
+      typeof scenario.reference === 'string'
+        ? references.get(scenario.reference)!
+        : await freshReference(scenario, scenario.reference);
     expect(inconsistentBatches(held)).toEqual([]);
     expect(voucherGuids(held)).toEqual(voucherGuids(reference));
     expect(held).toEqual(reference);
+    scenario.verify?.(stage, faultRun, faultRequests);
   } finally {
-    await stage.close();
+    try {
+      scenario.cleanUp?.(stage);
+    } finally {
+      await stage.close();
+    }
   }
 }
 
 describe.concurrent(
   'after each fault, one clean run leaves the platform with exactly the stand-ins data',
   () => {
-    it.each(SCENARIOS.map((scenario) => [scenario.name, scenario] as const))(
+    it.for(SCENARIOS.map((scenario) => [scenario.name, scenario] as const))(
       '%s',
-      (_name, scenario) => check(scenario),
-      120_000,
+      { timeout: 120_000 },
+      async ([, scenario], context) => {
+        const unavailable = scenario.unavailable?.();
+        if (unavailable !== undefined) {
+          context.skip(unavailable);
+          return;
+        }
+        await check(scenario);
+      },
     );
   },
 );

@@ -25,6 +25,8 @@ export interface RunEnd {
   outcome: 'succeeded' | 'failed' | 'error' | 'killed' | 'hung';
   detail: string;
   ms: number;
+  /** What the run said of itself beyond its result. */
+  report?: AgentRunOutcome['report'];
 }
 
 /** One stored batch, as the comparison sees it. */
@@ -35,12 +37,30 @@ export interface StoredBatch {
   data: string;
 }
 
+/** How one agent run differs from a plain one. */
+export interface RunSetup {
+  /** The machine's time zone for the run (the suite's own by default). */
+  timeZone?: string;
+  /** Passed on to the run (its clock, its settings, what else it does). */
+  agent?: Omit<AgentRunArguments, 'email' | 'password' | 'orgId' | 'tallyPort' | 'limits'>;
+}
+
+export interface RunOptions extends RunSetup {
+  /** SIGKILL once the stand-ins have had that many requests. */
+  killAfter?: number;
+  /** Done once, when the stand-ins have had that many requests. */
+  atRequests?: { after: number; act(): void };
+  deadlineMs?: number;
+}
+
 export interface Stage {
   platform: TestPlatform;
   sim: TallySim;
   guid: string;
+  /** The agent's user-data folder, kept from run to run. */
+  dir: string;
   /** Runs the agent once. `killAfter`: SIGKILL once the stand-ins have had that many requests. */
-  run(options?: { killAfter?: number; deadlineMs?: number }): Promise<RunEnd>;
+  run(options?: RunOptions): Promise<RunEnd>;
   /** Requests the stand-ins have had so far (Tally and platform together). */
   requestCount(): number;
   /** Every batch the platform holds for the company, by name. */
@@ -69,9 +89,11 @@ export async function startStage(options: StageOptions): Promise<Stage> {
     platform,
     sim,
     guid,
+    dir,
     requestCount,
-    run({ killAfter, deadlineMs = 60_000 } = {}) {
+    run({ killAfter, atRequests, deadlineMs = 60_000, timeZone, agent } = {}) {
       const runArguments: AgentRunArguments = {
+        ...agent,
         email: account.email,
         password: account.password,
         orgId,
@@ -87,6 +109,7 @@ export async function startStage(options: StageOptions): Promise<Stage> {
           QUORVANE_API_URL: platform.url,
           QUORVANE_USER_DATA_DIR: dir,
           QUORVANE_TESTING: '1',
+          ...(timeZone === undefined ? {} : { TZ: timeZone }),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -98,11 +121,17 @@ export async function startStage(options: StageOptions): Promise<Stage> {
       child.stderr.on('data', keep);
       let stoppedBy: 'killed' | 'hung' | undefined;
       const from = requestCount();
+      let acted = atRequests === undefined;
       const watch =
-        killAfter === undefined
+        killAfter === undefined && atRequests === undefined
           ? undefined
           : setInterval(() => {
-              if (requestCount() - from >= killAfter && stoppedBy === undefined) {
+              const seen = requestCount() - from;
+              if (!acted && seen >= atRequests!.after) {
+                acted = true;
+                atRequests!.act();
+              }
+              if (killAfter !== undefined && seen >= killAfter && stoppedBy === undefined) {
                 stoppedBy = 'killed';
                 child.kill('SIGKILL');
               }
@@ -125,8 +154,10 @@ export async function startStage(options: StageOptions): Promise<Stage> {
             return;
           }
           const result = line === undefined ? undefined : (JSON.parse(line.slice(7)) as AgentRunOutcome);
-          if (result?.result === true && code === 0) resolve({ outcome: 'succeeded', detail: '', ms });
-          else if (result?.result === false) resolve({ outcome: 'failed', detail: '', ms });
+          const report = result?.report === undefined ? {} : { report: result.report };
+          if (result?.result === true && code === 0) {
+            resolve({ outcome: 'succeeded', detail: '', ms, ...report });
+          } else if (result?.result === false) resolve({ outcome: 'failed', detail: '', ms, ...report });
           else
             resolve({ outcome: 'error', detail: result?.error ?? `exit ${code}: ${tail.slice(-2000)}`, ms });
         });
@@ -148,6 +179,14 @@ export async function startStage(options: StageOptions): Promise<Stage> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * What the platform holds in substance: a batch emptied under its old name (the one way to drop a
+ * name) holds nothing, as a name never written does.
+ */
+export function heldBatches(batches: readonly StoredBatch[]): StoredBatch[] {
+  return batches.filter((batch) => batch.data !== '[]');
 }
 
 /** Batches whose stored hash does not start with the hash of their stored data. */
