@@ -12,6 +12,8 @@ import type { RepeatingTimer } from '../../main/core/timers.ts';
 import { getCompanies } from '../../main/tally/client.ts';
 import { fieldText, type TallyNode } from '../../main/tally/node.ts';
 import { syncCompany } from '../../main/sync/run.ts';
+import { formatDateToTallyFormat } from '../../main/sync/dates.ts';
+import { getFinancialYearStartDate, todayInKolkata } from '../../main/sync/periods.ts';
 import type { TallySim } from '../../dev/tally-sim/server.ts';
 import type { DemoAccount } from '../../dev/platform/seed.ts';
 
@@ -48,13 +50,28 @@ export async function runJourney({ demo, tally, say }: JourneyParts): Promise<bo
   say('First sync: everything in the current financial year goes to the platform');
   let ok = await syncCompany({ companyGUID: guids });
 
-  const changed = tally.control.mutate(guids[0]!, { add: 3, alter: 5, delete: 1 });
+  const changed = tally.control.mutate(guids[0]!, {
+    add: 3,
+    alter: 5,
+    delete: deletions(tally, guids[0]!, 3),
+  });
   say(
     `\nIn Tally, ${field(open[0]!, 'name')}: ${changed.added.length} vouchers added, ${changed.altered.length} altered, ${changed.deleted.length} deleted`,
   );
   say('Second sync: unchanged chunks are skipped by their hash\n');
   ok = (await syncCompany({ companyGUID: guids })) && ok;
   return ok;
+}
+
+/**
+ * Enough deletions that the year's last chunk of vouchers goes, once `added` are added: the second
+ * sync then empties that chunk's batch, as it does whenever a period shrinks past a chunk.
+ */
+function deletions(tally: TallySim, guid: string, added: number): number {
+  const from = formatDateToTallyFormat(getFinancialYearStartDate(todayInKolkata()));
+  const count = tally.control.vouchers(guid, { from }).length;
+  if (count <= 100) return 1;
+  return Math.max(1, count + added - 100 * Math.floor((count - 1) / 100));
 }
 
 /** The scheduler and both relays, as the running agent has them. */

@@ -6,6 +6,7 @@
  * assumed: a table's counts are the platform's batches that changed during the run and the skips
  * the agent logged.
  */
+import { createHash } from 'node:crypto';
 import type { ConsoleLevel } from '../../main/core/log.ts';
 import type { SyncProgress } from '../../main/sync/progress.ts';
 
@@ -64,7 +65,12 @@ export interface TableSummary {
   unchanged: number;
   skipped: number;
   stored: number;
+  /** Batches emptied under names this run no longer writes. */
+  emptied: number;
 }
+
+/** The stored hash of an empty batch, which is how a name no longer written is emptied. */
+const EMPTY_BATCH_HASH = createHash('sha256').update('[]').digest('hex');
 
 const CHUNK = 100;
 /** Tables sent whole on every run: masters and bills carry no per-batch skip. */
@@ -102,7 +108,8 @@ export function summarise(
   const row = (table: string): TableSummary => {
     let found = tables.get(table);
     if (!found) {
-      found = { table, sent: 0, replaced: 0, unchanged: 0, skipped: 0, stored: records[table]?.length ?? 0 };
+      const stored = records[table]?.length ?? 0;
+      found = { table, sent: 0, replaced: 0, unchanged: 0, skipped: 0, stored, emptied: 0 };
       tables.set(table, found);
     }
     return found;
@@ -111,6 +118,10 @@ export function summarise(
     const earlier = before.get(key);
     if (earlier && earlier.receivedAt === batch.receivedAt) continue;
     const summary = row(batch.table);
+    if (batch.hash === EMPTY_BATCH_HASH) {
+      if (earlier !== undefined && earlier.hash !== EMPTY_BATCH_HASH) summary.emptied++;
+      continue;
+    }
     summary.sent++;
     if (!earlier) continue;
     summary.replaced++;
@@ -147,6 +158,16 @@ export function summaryLines(
   const sent = rows.reduce((sum, row) => sum + row.sent, 0);
   const skipped = rows.reduce((sum, row) => sum + row.skipped, 0);
   lines.push(`    ${sent} batches sent, ${skipped} skipped because the platform already held them`);
+  const emptied = rows.filter((row) => row.emptied > 0);
+  if (emptied.length > 0) {
+    const count = emptied.reduce((sum, row) => sum + row.emptied, 0);
+    const tables = emptied.map((row) => `${row.table} ${row.emptied}`).join(', ');
+    const what =
+      count === 1
+        ? '1 batch emptied: the platform held it'
+        : `${count} batches emptied: the platform held them`;
+    lines.push(`    ${what} under a name this run no longer writes (${tables})`);
+  }
   const wholeAgain = rows.filter(
     (row) => !BALANCES.has(row.table) && row.table !== 'vouchers' && row.unchanged > 0,
   );
