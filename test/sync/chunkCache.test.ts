@@ -7,8 +7,6 @@
  * only cost parsing again.
  */
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TallySim } from '../../dev/tally-sim/server.ts';
@@ -18,6 +16,7 @@ import { voucherTransformation } from '../../main/sync/voucherTransform.ts';
 import type * as VoucherTransform from '../../main/sync/voucherTransform.ts';
 import type * as VoucherSpool from '../../main/tally/voucherSpool.ts';
 import { startScene, type Scene } from '../scene.ts';
+import { recordingProxy, type RecordingProxy } from '../support/recordingProxy.ts';
 
 // Counts the chunks that were parsed and transformed (a cache hit skips both): in this thread, and
 // on the worker.
@@ -77,46 +76,8 @@ vi.mock('../../main/tally/voucherSpool.ts', async (original) => {
   };
 });
 
-interface Sent {
-  method: string;
-  path: string;
-  body: string;
-}
-
-/** A pass-through in front of the platform that keeps every request body as it arrived. */
-async function recordingProxy(
-  target: string,
-): Promise<{ url: string; sent: Sent[]; close(): Promise<void> }> {
-  const base = new URL(target);
-  const sent: Sent[] = [];
-  const server = http.createServer((req, res) => {
-    const parts: Buffer[] = [];
-    req.on('data', (part: Buffer) => parts.push(part));
-    req.on('end', () => {
-      const body = Buffer.concat(parts);
-      sent.push({ method: req.method ?? '', path: req.url ?? '', body: body.toString('utf8') });
-      const forward = http.request(
-        { host: base.hostname, port: base.port, method: req.method, path: req.url, headers: req.headers },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      forward.on('error', () => res.destroy());
-      forward.end(body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}${base.pathname}`,
-    sent,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
 let scene: Scene;
-let proxy: Awaited<ReturnType<typeof recordingProxy>>;
+let proxy: RecordingProxy;
 let guid: string;
 let secondSim: TallySim;
 
