@@ -4,7 +4,7 @@ import { createCompany } from '../../dev/tally-sim/company.ts';
 import { Rng } from '../../dev/tally-sim/random.ts';
 import { damaged } from '../../test/tally/damage.ts';
 import { log } from '../core/log.ts';
-import { readTallyAnswer } from '../tally/client.ts';
+import { readTallyAnswer } from '../tally/readAnswer.ts';
 import type { ReceivedReport } from '../tally/reportSpool.ts';
 import { joinBatch, writeBatchFile, type BatchFile } from './batchFile.ts';
 import { billsText, outstandingBillRecords, receiveBills, type BillCategory } from './bills.ts';

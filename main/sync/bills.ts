@@ -8,7 +8,7 @@
 import { log } from '../core/log.ts';
 import { captureError } from '../core/reporting.ts';
 import { getTallySettings } from '../core/stores.ts';
-import { streamTallyLater, type LaterStreamedAnswer } from '../tally/client.ts';
+import { exchangeWithTally, type TallyExchange } from '../tally/exchange.ts';
 import type { TallyNode, TallyValue } from '../tally/node.ts';
 import { asList, childEntries } from '../tally/node.ts';
 import { receiveReport, type ReceivedReport, type ReportSpoolOptions } from '../tally/reportSpool.ts';
@@ -184,15 +184,13 @@ function categoryFailed(run: CategoryRun, period: Period, error: unknown): undef
   return undefined;
 }
 
-type ReceivedCategory = LaterStreamedAnswer<BillsText> | undefined;
+type ReceivedCategory = TallyExchange<ReceivedReport> | undefined;
 
 async function receiveCategory(run: CategoryRun, period: Period): Promise<ReceivedCategory> {
   try {
-    return await streamTallyLater(
-      billsReceivable(period.companyName, run.request),
-      (answer) => receiveBills(answer),
-      (received) => billsText(received, run.category),
-    );
+    return await exchangeWithTally(billsReceivable(period.companyName, run.request), {
+      receive: (answer) => receiveBills(answer),
+    });
   } catch (error) {
     return categoryFailed(run, period, error);
   }
@@ -206,7 +204,7 @@ async function categoryText(
 ): Promise<RecordText | undefined> {
   if (received === undefined) return undefined;
   try {
-    const built = await received.finish(beforeRetry);
+    const built = await received.finish((report) => billsText(report, run.category), beforeRetry);
     if ('fault' in built) throw built.fault;
     return built.text;
   } catch (error) {

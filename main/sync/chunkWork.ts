@@ -4,7 +4,7 @@
  * so it runs on a worker thread (`chunkPool.ts`) while the agent's thread talks to Tally and the
  * platform; where no worker serves, it runs in the agent's thread. Both give the same text.
  */
-import { readTallyAnswer } from '../tally/client.ts';
+import { readTallyAnswer } from '../tally/readAnswer.ts';
 import type { TallyNode, TallyRecord } from '../tally/node.ts';
 import { asList, fieldText } from '../tally/node.ts';
 import type { CatalogEntry } from './catalog/mappings.ts';

@@ -9,7 +9,7 @@ import {
   SPOOL_SIZE_LIMIT,
   type BasicVoucherList,
 } from '../tally/voucherSpool.ts';
-import { streamTallyAnswer } from '../tally/client.ts';
+import { askTally } from '../tally/exchange.ts';
 
 /**
  * Sends a light voucher list request and indexes its answer in chunks of `chunkSize`. Fails, after
@@ -21,5 +21,8 @@ export function fetchBasicVoucherList(
   memoryLimit = SPOOL_MEMORY_LIMIT,
   sizeLimit = SPOOL_SIZE_LIMIT,
 ): Promise<BasicVoucherList> {
-  return streamTallyAnswer(body, (answer) => spoolVoucherList(answer, chunkSize, memoryLimit, sizeLimit));
+  return askTally(body, {
+    receive: (answer) => spoolVoucherList(answer, chunkSize, memoryLimit, sizeLimit),
+    finish: (list) => list,
+  });
 }

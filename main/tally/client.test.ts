@@ -11,14 +11,13 @@ import { log } from '../core/log.ts';
 import { resetStoresForTests, setTallySettings } from '../core/stores.ts';
 import {
   checkTallyStatus,
-  formListOfCompaniesRequestBody,
   getCompanies,
   requestsToTally,
   requestTallyLater,
-  streamTallyAnswer,
-  streamTallyLater,
   withCompanyTally,
 } from './client.ts';
+import { askTally, exchangeWithTally, MAX_WHOLE_TALLY_ANSWER, wholeAnswer } from './exchange.ts';
+import { formListOfCompaniesRequestBody } from './requests.ts';
 import type { TallyRecord } from './node.ts';
 import { parseXMLDocument } from './xml.ts';
 
@@ -291,6 +290,11 @@ async function streamedText(answer: AsyncIterable<Buffer>): Promise<string> {
   return Buffer.concat(parts).toString('utf8');
 }
 
+/** A request whose answer is streamed to `streamedText` and finished at once. */
+function streamTallyText(body: string): Promise<string> {
+  return askTally(body, { receive: streamedText, finish: (text) => text });
+}
+
 describe('streamed and later-read requests', () => {
   const PARSED = { ledger: { NAME: 'Cash', parent: 'Cash-in-Hand' } };
 
@@ -301,7 +305,7 @@ describe('streamed and later-read requests', () => {
     ['br', zlib.brotliCompressSync],
   ] as const)('reads a %s answer (%o) in every form', async (encoding, compress) => {
     primary.handler = () => ({ headers: { 'Content-Encoding': encoding }, body: compress(LEDGERS) });
-    await expect(settle(streamTallyAnswer(REQUEST, streamedText))).resolves.toBe(LEDGERS);
+    await expect(settle(streamTallyText(REQUEST))).resolves.toBe(LEDGERS);
     const later = await settle(requestTallyLater(REQUEST));
     await expect(later.read()).resolves.toEqual(PARSED);
     expect(primary.requests).toHaveLength(2);
@@ -310,10 +314,7 @@ describe('streamed and later-read requests', () => {
 
   it('fails an error status with an empty compressed body on the status, after three attempts', async () => {
     primary.handler = () => ({ status: 503, headers: { 'Content-Encoding': 'gzip' }, body: '' });
-    for (const request of [
-      () => streamTallyAnswer(REQUEST, streamedText),
-      () => requestTallyLater(REQUEST),
-    ]) {
+    for (const request of [() => streamTallyText(REQUEST), () => requestTallyLater(REQUEST)]) {
       primary.requests = [];
       const failure = await settle(request().catch((caught: unknown) => caught));
       expect(failure).toMatchObject({ message: 'Request failed with status code 503', status: 503 });
@@ -323,7 +324,7 @@ describe('streamed and later-read requests', () => {
 
   it('cuts a long failing body in the log line', async () => {
     primary.handler = () => ({ status: 500, body: 'x'.repeat(200_000) });
-    await settle(streamTallyAnswer(REQUEST, streamedText).catch(() => undefined));
+    await settle(streamTallyText(REQUEST).catch(() => undefined));
     const lines = error.mock.calls.filter((call: unknown[]) => call[0] === `POST ${primary.url}`);
     expect(lines).toHaveLength(3);
     expect(lines[0]![1]).toEqual({
@@ -394,7 +395,7 @@ describe('streamed and later-read requests', () => {
       if (finished.length < 3) throw new Error(`not yet: ${text}`);
       return `done ${text}`;
     };
-    const later = await settle(streamTallyLater(REQUEST, streamedText, finish));
+    const later = await settle(exchangeWithTally(REQUEST, { receive: streamedText }));
     expect(primary.requests).toHaveLength(1);
     expect(finished).toEqual([]);
     let askedEarly = false;
@@ -408,7 +409,7 @@ describe('streamed and later-read requests', () => {
           resolve();
         }),
       );
-    await expect(settle(later.finish(beforeRetry))).resolves.toBe('done <A>3</A>');
+    await expect(settle(later.finish(finish, beforeRetry))).resolves.toBe('done <A>3</A>');
     expect(finished).toEqual(['<A>1</A>', '<A>2</A>', '<A>3</A>']);
     expect([ready, askedEarly]).toEqual([1, false]);
     expect(primary.requests).toHaveLength(3);
@@ -420,10 +421,10 @@ describe('streamed and later-read requests', () => {
 
   it('fails a later-finished answer after the third attempt with the last failure', async () => {
     primary.handler = () => ({ body: LEDGERS });
-    const later = await settle(
-      streamTallyLater(REQUEST, streamedText, () => Promise.reject(new Error('never good'))),
+    const later = await settle(exchangeWithTally(REQUEST, { receive: streamedText }));
+    await expect(settle(later.finish(() => Promise.reject(new Error('never good'))))).rejects.toThrow(
+      'never good',
     );
-    await expect(settle(later.finish())).rejects.toThrow('never good');
     expect(primary.requests).toHaveLength(3);
     expect(error).toHaveBeenLastCalledWith('[Tally] All 3 attempts failed. Final error: never good');
   });
@@ -433,10 +434,64 @@ describe('streamed and later-read requests', () => {
       `<COLLECTION><LEDGER NAME="श्री ₹ &quot;x&quot;"/>${'<A>\t</A>'.repeat(5000)}</COLLECTION>`,
     );
     primary.handler = () => ({ body: text });
-    await settle(streamTallyAnswer(REQUEST, streamedText));
+    await settle(streamTallyText(REQUEST));
     expect(info).toHaveBeenCalledWith(
       `Response body size: ${(JSON.stringify(text).length / 1024).toFixed(2)}KB`,
     );
+  });
+});
+
+/** An instance whose answers never end: 1 MiB pieces for as long as the agent reads them. */
+async function startEndlessTally(): Promise<{
+  port: number;
+  requests: () => number;
+  close(): Promise<void>;
+}> {
+  let requests = 0;
+  const piece = Buffer.from(`<ENVELOPE><BODY><DATA>${'<A>x</A>'.repeat(131_072)}`.slice(0, 1024 * 1024));
+  const server = http.createServer((request, response) => {
+    requests++;
+    request.resume();
+    response.writeHead(200, { 'Content-Type': 'text/xml' });
+    const write = (): void => {
+      while (!response.destroyed && response.write(piece));
+      if (!response.destroyed) response.once('drain', write);
+    };
+    write();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    requests: () => requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('answers held whole', () => {
+  it.each([
+    ['a parsed request', () => requestsToTally(REQUEST)],
+    ['a raw request', () => requestsToTally(REQUEST, true)],
+    ['the status GET', () => requestsToTally()],
+    ['a later-read request', () => requestTallyLater(REQUEST)],
+    ['a whole answer of the exchange', () => askTally(REQUEST, { receive: wholeAnswer, finish: (b) => b })],
+  ])('end %s that never ends at 64 MB, whatever the transport would hold', async (_name, request) => {
+    expect(MAX_WHOLE_TALLY_ANSWER).toBe(64 * 1024 * 1024);
+    setHttpLimits('xml', { maxBufferedBytes: 4 * MAX_WHOLE_TALLY_ANSWER });
+    const endless = await startEndlessTally();
+    try {
+      useInstances(endless.port);
+      const failure = await settle((request() as Promise<unknown>).catch((caught: unknown) => caught));
+      expect(failure).toMatchObject({ code: 'ERR_ANSWER_TOO_LARGE' });
+      expect((failure as Error).message).toMatch(/^The answer from .* is larger than 64 MB$/);
+      expect(endless.requests()).toBe(3);
+    } finally {
+      resetHttpLimits();
+      await endless.close();
+    }
   });
 });
 

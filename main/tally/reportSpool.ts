@@ -24,7 +24,7 @@ import {
   SPOOL_SIZE_LIMIT,
   type Offsets,
 } from './answerIndex.ts';
-import { readTallyAnswer } from './client.ts';
+import { readTallyAnswer } from './readAnswer.ts';
 import { createChildScanner, type ScanShape } from './collectionScan.ts';
 import { TallyXmlError } from './errors.ts';
 import type { TallyNode } from './node.ts';

@@ -11,6 +11,7 @@ import {
   formGroupsRequestBody,
   formLedgerBalancesRequestBody,
   formLedgersRequestBody,
+  formListOfCompaniesRequestBody,
   formStockBalancesRequestBody,
   formStockCategoryRequestBody,
   formStockGroupsRequestBody,
@@ -273,6 +274,30 @@ describe('the report requests', () => {
 });
 
 describe('the requests of their own form', () => {
+  it('formListOfCompaniesRequestBody is the bare company list, byte for byte', () => {
+    expect(formListOfCompaniesRequestBody()).toBe(`<ENVELOPE>
+  <HEADER>
+    <VERSION>1</VERSION>
+    <TALLYREQUEST>EXPORT</TALLYREQUEST>
+    <TYPE>COLLECTION</TYPE>
+    <ID>CUSTOMCOMPANYCOL</ID>
+  </HEADER>
+  <BODY>
+    <DESC>
+      <STATICVARIABLES></STATICVARIABLES>
+      <TDL>
+        <TDLMESSAGE>
+          <COLLECTION ISMODIFY="No" ISFIXED="No" ISINITIALIZE="No" ISOPTION="No" ISINTERNAL="No" NAME="CUSTOMCOMPANYCOL">
+            <TYPE>COMPANY</TYPE>
+            <NATIVEMETHOD>NAME, STARTINGFROM, BOOKSFROM, BASICCOMPANYFORMALNAME, EMAIL, PINCODE, INCOMETAXNUMBER, GSTREGISTRATIONNUMBER, STATENAME, GUID</NATIVEMETHOD>
+          </COLLECTION>
+        </TDLMESSAGE>
+      </TDL>
+    </DESC>
+  </BODY>
+</ENVELOPE>`);
+  });
+
   it('singleVoucherRequestBody sends the filter formula as a TDL formula', () => {
     const formula = '$GUID = "a-1" OR $GUID = "b-2"';
     const body = singleVoucherRequestBody(formula, COMPANY, FROM, TO);

@@ -247,6 +247,22 @@ export const COLLECTION_REQUESTS = {
       'inventoryentries.*',
     ],
   },
+  companies: {
+    collection: 'CUSTOMCOMPANYCOL',
+    objectType: 'COMPANY',
+    fields: [
+      'NAME',
+      'STARTINGFROM',
+      'BOOKSFROM',
+      'BASICCOMPANYFORMALNAME',
+      'EMAIL',
+      'PINCODE',
+      'INCOMETAXNUMBER',
+      'GSTREGISTRATIONNUMBER',
+      'STATENAME',
+      'GUID',
+    ],
+  },
   vouchersBasic: {
     collection: 'CustomVoucherCollection',
     objectType: 'Vouchers',
@@ -275,6 +291,13 @@ const COLLECTION_FLAGS: Attributes = [
   ['ISINTERNAL', 'No'],
 ];
 
+/** The inline collection's definition. */
+function collectionDefinition(request: CollectionRequest): XmlElement {
+  const children = [el('TYPE', request.objectType), el('NATIVEMETHOD', request.fields.join(', '))];
+  if (request.fetch !== undefined) children.push(el('FETCH', request.fetch));
+  return el('COLLECTION', children, [...COLLECTION_FLAGS, ['NAME', request.collection]]);
+}
+
 /** The common form for one collection; each date is sent only when given. */
 function collectionRequest(
   request: CollectionRequest,
@@ -285,12 +308,23 @@ function collectionRequest(
   const variables = [el('SVCURRENTCOMPANY', companyName)];
   if (fromDate !== undefined) variables.push(dateVariable('SVFROMDATE', fromDate));
   if (toDate !== undefined) variables.push(dateVariable('SVTODATE', toDate));
-  const children = [el('TYPE', request.objectType), el('NATIVEMETHOD', request.fields.join(', '))];
-  if (request.fetch !== undefined) children.push(el('FETCH', request.fetch));
-  const collection = el('COLLECTION', children, [...COLLECTION_FLAGS, ['NAME', request.collection]]);
   return envelope([['Action', '']], header('EXPORT', 'COLLECTION', request.collection), variables, [
-    collection,
+    collectionDefinition(request),
   ]);
+}
+
+/**
+ * Every company loaded in the instance: the collection asked with no company selected, so its
+ * static variables stay empty, on an envelope without attributes.
+ */
+export function formListOfCompaniesRequestBody(): string {
+  const request = COLLECTION_REQUESTS.companies;
+  return envelope(
+    [],
+    header('EXPORT', 'COLLECTION', request.collection),
+    [],
+    [collectionDefinition(request)],
+  );
 }
 
 export function formCurrenciesRequestBody(companyName: string): string {

@@ -28,7 +28,7 @@ import {
   SPOOL_SIZE_LIMIT,
   type Offsets,
 } from './answerIndex.ts';
-import { readTallyAnswer } from './client.ts';
+import { readTallyAnswer } from './readAnswer.ts';
 import { createCollectionScanner } from './collectionScan.ts';
 import { createSpool } from './spool.ts';
 import { asList, type TallyNode, type TallyValue } from './node.ts';

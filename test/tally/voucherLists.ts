@@ -3,7 +3,7 @@
  * parse: through the spool (scanned in pieces, parsed a chunk at a time) and parsed whole.
  */
 import { asList, type TallyNode, type TallyValue } from '../../main/tally/node.ts';
-import { readTallyAnswer } from '../../main/tally/client.ts';
+import { readTallyAnswer } from '../../main/tally/readAnswer.ts';
 import { spoolVoucherList } from '../../main/tally/voucherSpool.ts';
 
 export interface SpoolOptions {
