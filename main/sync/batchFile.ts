@@ -80,6 +80,8 @@ export function createRecordText(memoryLimit = BATCH_MEMORY_LIMIT): RecordTextWr
 }
 
 export interface BatchFile {
+  /** Elements written, null and absent ones included. */
+  readonly written: number;
   /** The records that are not null or absent: a batch of none of those is not sent. */
   readonly count: number;
   readonly hash: string;
@@ -117,6 +119,7 @@ export async function joinBatch(runs: readonly RecordText[]): Promise<BatchFile>
   const size = parts.reduce((sum, part) => sum + part.size, brackets);
   const textLength = parts.reduce((sum, part) => sum + part.textLength, brackets);
   return {
+    written: parts.reduce((sum, part) => sum + part.written, 0),
     count: parts.reduce((sum, part) => sum + part.count, 0),
     hash: hash.digest('hex'),
     body(before, after) {

@@ -1,13 +1,20 @@
 /**
  * The masters step: one catalog entry's objects (currencies, groups, ledgers, stock items, ...)
- * fetched whole and uploaded as one batch at every run. Before the mapping, three repairs of what
- * Tally exports: a stock item's other names become its `alias`, a ledger without a GSTIN takes the
- * one of its latest GST registration, and a rupee symbol that reached us as "?" is put back.
+ * uploaded as one batch at every run. Before the mapping, three repairs of what Tally exports: a
+ * stock item's other names become its `alias`, a ledger without a GSTIN takes the one of its latest
+ * GST registration, and a rupee symbol that reached us as "?" is put back.
+ *
+ * A large company's ledgers are hundreds of megabytes of XML: the answer is streamed to a spool and
+ * indexed, its objects are parsed and mapped a group at a time, and the batch is written out as it
+ * is built, so neither the answer nor the batch is ever held whole. The records and the body are
+ * exactly those of the whole parsed answer.
  */
 import { log } from '../core/log.ts';
-import { requestsToTally } from '../tally/client.ts';
+import { exchangeWithTally } from '../tally/exchange.ts';
 import type { TallyNode, TallyRecord, TallyValue } from '../tally/node.ts';
 import { asList, nodeText } from '../tally/node.ts';
+import { receiveCollection, type ReceivedReport } from '../tally/reportSpool.ts';
+import { createRecordText, joinBatch, type BatchFile } from './batchFile.ts';
 import { findCatalogEntry, findTable } from './catalog/lookup.ts';
 import type { UploadRecord } from './transform.ts';
 import { transformMainLevelFields } from './transform.ts';
@@ -82,18 +89,66 @@ function adjusted(object: TallyRecord, identifier: string): TallyRecord {
   return item;
 }
 
+function mastersTable(identifier: string): NonNullable<ReturnType<typeof findTable>> {
+  const table = findTable(identifier);
+  if (table === undefined) throw new Error(`The record schema has no table ${identifier}`);
+  return table;
+}
+
 /** Records of one masters table; an absent or empty object stays in the list as null. */
 export function transformOtherMasters(
   objects: readonly (TallyNode | undefined)[],
   identifier: string,
 ): (UploadRecord | null)[] {
-  const table = findTable(identifier);
-  if (table === undefined) throw new Error(`The record schema has no table ${identifier}`);
+  const table = mastersTable(identifier);
   return objects.map((object) => {
     if (object === undefined || object === '') return null;
     if (typeof object === 'string') return {};
     return transformMainLevelFields(adjusted(object, identifier), table);
   });
+}
+
+/**
+ * The batch of a received masters answer, or the fault of a mapping that failed: that fails the
+ * step, but is no reason to ask Tally again. Fails as a parsed request does on a faulty answer.
+ * Frees the answer in every case.
+ */
+export async function mastersBatch(
+  received: ReceivedReport,
+  identifier: string,
+  spreader: string,
+): Promise<{ batch: BatchFile } | { fault: unknown }> {
+  let writer = createRecordText();
+  let fault: { error: unknown } | undefined;
+  const write = async (objects: readonly (TallyNode | undefined)[]): Promise<void> => {
+    if (fault !== undefined) return;
+    let records: (UploadRecord | null)[];
+    try {
+      records = transformOtherMasters(objects, identifier);
+    } catch (error) {
+      fault = { error };
+      return;
+    }
+    for (const record of records) await writer.add(record);
+  };
+  try {
+    const read = await received.read((_first, [objects]) => write(objects!));
+    if ('whole' in read) {
+      // Not read as a run: what was written is not the answer's, and the tree's objects are.
+      await writer.close();
+      writer = createRecordText();
+      fault = undefined;
+      await write(spreadObjects(read.whole, spreader));
+    }
+    if (fault !== undefined) {
+      await writer.close();
+      return { fault: fault.error };
+    }
+    return { batch: await joinBatch([await writer.done()]) };
+  } catch (error) {
+    await writer.close();
+    throw error;
+  }
 }
 
 export async function syncOtherMasters(
@@ -110,9 +165,23 @@ export async function syncOtherMasters(
     log.warn(`Master mapping for ${identifier} not found or not allowed. Skipping...`);
     return true;
   }
-  const answer = await requestsToTally(entry.requestBody(companyName));
-  const records = transformOtherMasters(spreadObjects(answer, entry.spreader), identifier);
-  log.info(`Syncing ${records.length} records for ${identifier}`);
-  await sendSyncDataToServer(records, identifier, companyGUID, startDate, endDate);
+  const exchange = await exchangeWithTally(entry.requestBody(companyName), {
+    receive: (answer) => receiveCollection(answer, entry.spreader),
+  });
+  try {
+    mastersTable(identifier);
+  } catch (error) {
+    await exchange.received.close();
+    throw error;
+  }
+  const built = await exchange.finish((received) => mastersBatch(received, identifier, entry.spreader));
+  if ('fault' in built) throw built.fault;
+  const { batch } = built;
+  try {
+    log.info(`Syncing ${batch.written} records for ${identifier}`);
+    await sendSyncDataToServer(batch, identifier, companyGUID, startDate, endDate);
+  } finally {
+    await batch.close();
+  }
   return true;
 }

@@ -1,6 +1,7 @@
 /**
  * A report answer whose envelope holds parallel runs of elements (a bill's fixed columns, its
- * closing amount, ...), kept as the bytes Tally sent. A large company's report is hundreds of
+ * closing amount, ...), or a collection answer's one run of objects (the ledgers of a masters
+ * collection), kept as the bytes Tally sent. A large company's report is hundreds of
  * megabytes of XML and many times that as a tree, so the answer is read as a stream, indexed as it
  * arrives by the child scanner (where each element of each run begins and ends) and kept in memory
  * while small, on disk in a temporary file beyond that. The runs are then parsed a group of
@@ -11,7 +12,8 @@
  * the elements) is parsed too. The caller builds what it needs from that same parse, group by
  * group, and keeps it only once the whole answer has passed. An answer that is not plainly such a
  * report (Tally's error, another root, a BODY, UTF-16 text, any fault) is read whole by the
- * parser, which decides what it means as it does for any request.
+ * parser, which decides what it means as it does for any request; such an answer is held whole only
+ * up to the bound for answers held whole, and fails beyond it.
  */
 import { answerTooLarge } from '../core/httpLimits.ts';
 import { nextTurn } from '../core/timers.ts';
@@ -25,7 +27,8 @@ import {
   type Offsets,
 } from './answerIndex.ts';
 import { readTallyAnswer } from './readAnswer.ts';
-import { createChildScanner, type ScanShape } from './collectionScan.ts';
+import { COLLECTION_SHAPE, createChildScanner, type ScanShape } from './collectionScan.ts';
+import { MAX_WHOLE_TALLY_ANSWER } from './exchange.ts';
 import { TallyXmlError } from './errors.ts';
 import type { TallyNode } from './node.ts';
 import { createSpool, type Spool } from './spool.ts';
@@ -69,6 +72,11 @@ export interface ReportSpoolOptions {
  */
 function reportShape(names: readonly string[]): ScanShape {
   return { path: ['envelope'], children: names, irregularAt: { 1: ['body', 'lineerror'] } };
+}
+
+/** A collection's objects, the children of ENVELOPE/BODY/DATA/COLLECTION named `name`. */
+function collectionShape(name: string): ScanShape {
+  return { ...COLLECTION_SHAPE, children: [name] };
 }
 
 interface Run {
@@ -116,11 +124,34 @@ async function elementBytes(spool: Spool, run: Run, from: number, to: number): P
  * tags) as it arrives. Fails only as the stream does (or on an answer past the size limit); the
  * answer itself is checked by `read`.
  */
-export async function receiveReport(
+export function receiveReport(
   answer: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   names: readonly string[],
   options: ReportSpoolOptions = {},
 ): Promise<ReceivedReport> {
+  return receiveRuns(answer, reportShape(names), options, false);
+}
+
+/**
+ * Receives a collection answer as `receiveReport` does a report, with the collection's objects
+ * named `name` (lower-cased) as its one run. A collection without any such object is read whole:
+ * what the whole parse selects then may be another element.
+ */
+export function receiveCollection(
+  answer: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  name: string,
+  options: ReportSpoolOptions = {},
+): Promise<ReceivedReport> {
+  return receiveRuns(answer, collectionShape(name), options, true);
+}
+
+async function receiveRuns(
+  answer: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  shape: ScanShape,
+  options: ReportSpoolOptions,
+  wholeWhenEmpty: boolean,
+): Promise<ReceivedReport> {
+  const names = shape.children;
   const groupSize = options.groupSize ?? REPORT_GROUP_SIZE;
   const sizeLimit = options.sizeLimit ?? SPOOL_SIZE_LIMIT;
   const spool = createSpool(
@@ -144,6 +175,7 @@ export async function receiveReport(
     return nodes;
   };
   const whole = async (): Promise<ReportRead> => {
+    if (spool.size > MAX_WHOLE_TALLY_ANSWER) throw answerTooLarge('Tally', MAX_WHOLE_TALLY_ANSWER);
     const bytes = await spool.read(0, spool.size);
     await spool.close();
     return { whole: readTallyAnswer(bytes) };
@@ -151,7 +183,7 @@ export async function receiveReport(
   let irregular: boolean;
   try {
     const byName = new Map(names.map((name, r) => [name, runs[r]!]));
-    const scanner = createChildScanner(reportShape(names), (name, start, end) => {
+    const scanner = createChildScanner(shape, (name, start, end) => {
       const run = byName.get(name)!;
       run.starts.push(start);
       run.ends.push(end);
@@ -172,6 +204,7 @@ export async function receiveReport(
       try {
         if (irregular || !(await isSoundAround(spool, rangesInOrder(runs)))) return await whole();
         const longest = Math.max(0, ...runs.map((run) => run.starts.length()));
+        if (longest === 0 && wholeWhenEmpty) return await whole();
         for (let k = 0; k * groupSize < longest; k++) {
           // Tally may be sending its next answer meanwhile: it is read off the connection between
           // groups, or Tally stalls once the socket's buffer fills.
