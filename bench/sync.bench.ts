@@ -1,17 +1,22 @@
 /**
  * Sync benchmark: the compiled agent (the release build, emitted into a scratch folder) syncs a
  * generated company against both stand-ins on loopback, the agent and each stand-in in a process of
- * its own. Three cases, each run three times after an untimed warm-up sync: a full sync (the platform
+ * its own. Four cases, each run three times after an untimed warm-up sync: a full sync (the platform
  * forgets the company's batches before each), an unchanged re-sync (which must upload nothing of the
- * vouchers) and a re-sync after 1% of the vouchers were altered (altered afresh before each run).
+ * vouchers), the same with the agent's chunk cache deleted before each run (a first re-sync after an
+ * install or a lost cache), and a re-sync after 1% of the vouchers were altered (altered afresh
+ * before each run). Then one run against a Tally whose company list never ends, which must fail with
+ * its stable code within the memory bound.
  *
  * Each run is set against two floors: the summed floor, Tally's time plus the platform's (the Tally
  * requests replayed by a bare client that reads and drops every answer, plus the platform's own time
  * on the agent's requests), and the pipelined floor, the larger of the two, which an agent that keeps
- * both busy at once could approach. Per case it prints the median and the spread (lowest to highest)
- * of the wall time and of both ratios, and the agent's peak memory.
+ * both busy at once could approach and which the target is set against. Per case it prints the
+ * median and the spread (lowest to highest) of the wall time and of both ratios, and the agent's
+ * peak memory; at the end, each target checked with its verdict.
  *
- * `--large` adds one full sync of a financial year of 1,000,000 vouchers.
+ * `--large` adds one full sync of a financial year of 1,000,000 vouchers in a company of 200,000
+ * ledgers.
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -33,11 +38,21 @@ const END = '2026-03-31';
 /** Runs per case; `BENCH_SYNC_RUNS` changes it for a quick look (the figures then mean less). */
 const RUNS = Number(process.env['BENCH_SYNC_RUNS'] ?? 3);
 
-/** What this work is held to. */
+/** What this work is held to: the median against the pipelined floor, and every run's peak memory. */
 const TARGETS = {
   ratio: 1.3,
   rssMb: 256,
 };
+
+/** Ledgers of the large company: parties, beside the few fixed ledgers every company has. */
+const LARGE_PARTIES = 200_000;
+
+/** Each target checked in this run, with its verdict, printed together at the end. */
+const verdicts: { target: string; value: string; met: boolean }[] = [];
+
+function check(target: string, value: string, met: boolean): void {
+  verdicts.push({ target, value, met });
+}
 
 function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -128,11 +143,16 @@ function buildAgent(outDir: string, apiUrl: string): Build {
   return { root: outDir, runner };
 }
 
+/**
+ * One agent run. `watch` is looked for in what the agent writes (its console lines included, which
+ * are otherwise dropped unread).
+ */
 async function runAgent(
   peers: Peers,
   build: Build,
   userDir: string,
-): Promise<AgentOutcome & { stderr: string }> {
+  watch?: string,
+): Promise<AgentOutcome & { stderr: string; seen: boolean }> {
   const profileDir = process.env['BENCH_CPU_PROFILE_DIR'];
   const child = fork(build.runner, [], {
     // `BENCH_CPU_PROFILE_DIR` keeps a CPU profile of every agent run there.
@@ -154,16 +174,23 @@ async function runAgent(
       BENCH_START: START,
       BENCH_END: END,
     },
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    stdio: ['ignore', watch === undefined ? 'ignore' : 'pipe', 'pipe', 'ipc'],
   });
   let stderr = '';
+  let seen = false;
   child.stderr?.on('data', (chunk: Buffer) => {
     // Keep the end only: it explains a failed run.
     stderr = (stderr + chunk.toString('utf8')).slice(-20_000);
+    if (watch !== undefined && stderr.includes(watch)) seen = true;
+  });
+  let stdout = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    stdout = (stdout + chunk.toString('utf8')).slice(-20_000);
+    if (watch !== undefined && stdout.includes(watch)) seen = true;
   });
   const outcome = await nextMessage<AgentOutcome>(child, 'done');
   await new Promise((resolve) => child.once('exit', resolve));
-  return { ...outcome, stderr };
+  return { ...outcome, stderr, seen };
 }
 
 async function take(peer: ChildProcess, replayFile?: string): Promise<Traffic> {
@@ -232,6 +259,8 @@ async function measure(
     console.log(outcome.stderr);
   }
   const floor = await replay(peers.tallyReady.url, replayFile);
+  // A run that failed is no speed to judge, and never counts as one.
+  if (!outcome.ok) check(`${label}: the run succeeds`, outcome.error ?? 'failed', false);
   if (detail) {
     ctx.report(
       `${label}: Tally requests / request bytes / answer bytes`,
@@ -292,25 +321,28 @@ function summarise(ctx: BenchContext, label: string, vouchers: number, runs: rea
     ),
   );
   ctx.report(
-    `${label}: sync time / summed floor (target <= ${TARGETS.ratio.toFixed(2)})`,
+    `${label}: sync time / summed floor`,
     spread(
       pick((r) => r.wallMs / (r.tallyMs + r.platformMs)),
       ratio,
     ),
   );
+  const pipelined = pick((r) => r.wallMs / Math.max(r.tallyMs, r.platformMs));
   ctx.report(
-    `${label}: sync time / pipelined floor`,
-    spread(
-      pick((r) => r.wallMs / Math.max(r.tallyMs, r.platformMs)),
-      ratio,
-    ),
+    `${label}: sync time / pipelined floor (target <= ${TARGETS.ratio.toFixed(2)})`,
+    spread(pipelined, ratio),
   );
-  ctx.report(
-    `${label}: agent peak RSS (target <= ${TARGETS.rssMb} MB)`,
-    spread(
-      pick((r) => r.peakRss),
-      mb,
-    ),
+  check(
+    `${label}: median sync time / pipelined floor <= ${TARGETS.ratio.toFixed(2)}`,
+    spread(pipelined, ratio),
+    median(pipelined) <= TARGETS.ratio,
+  );
+  const rss = pick((r) => r.peakRss);
+  ctx.report(`${label}: agent peak RSS (target <= ${TARGETS.rssMb} MB)`, spread(rss, mb));
+  check(
+    `${label}: every run's peak RSS <= ${TARGETS.rssMb} MB`,
+    spread(rss, mb),
+    Math.max(...rss) <= TARGETS.rssMb * 1024 * 1024,
   );
   ctx.report(
     `${label}: agent peak RSS in the vouchers step`,
@@ -321,8 +353,16 @@ function summarise(ctx: BenchContext, label: string, vouchers: number, runs: rea
   );
 }
 
-async function startPeers(vouchers: number, workDir: string): Promise<Peers> {
-  const tally = forkTs('sync/peers.ts', { BENCH_PEER: 'tally', BENCH_VOUCHERS: String(vouchers) }, false);
+async function startPeers(vouchers: number, workDir: string, parties?: number): Promise<Peers> {
+  const tally = forkTs(
+    'sync/peers.ts',
+    {
+      BENCH_PEER: 'tally',
+      BENCH_VOUCHERS: String(vouchers),
+      ...(parties === undefined ? {} : { BENCH_PARTIES: String(parties) }),
+    },
+    false,
+  );
   const platform = forkTs(
     'sync/peers.ts',
     { BENCH_PEER: 'platform', BENCH_DB_FILE: path.join(workDir, 'platform.sqlite') },
@@ -360,14 +400,118 @@ async function alter(ctx: BenchContext, peers: Peers, vouchers: number): Promise
   ctx.report('altered vouchers', String(count));
 }
 
-/** Benchmarks one company: every case at 100k, the full sync alone at the large size. */
-async function benchCompany(ctx: BenchContext, vouchers: number, cases: 'all' | 'full'): Promise<void> {
+/**
+ * A Tally in front of the stand-in whose company list never ends: it streams company elements for
+ * as long as the agent reads them. Every other request goes to the stand-in.
+ */
+async function startEndlessTally(
+  target: string,
+): Promise<{ port: number; served: () => { answers: number; bytes: number }; close(): Promise<void> }> {
+  let answers = 0;
+  let bytes = 0;
+  const company = Buffer.from(
+    '<COMPANY><NAME TYPE="String">Endless &amp; Co</NAME><GUID TYPE="String">e</GUID></COMPANY>'.repeat(4096),
+  );
+  const server = http.createServer((request, response) => {
+    const parts: Buffer[] = [];
+    request.on('data', (part: Buffer) => parts.push(part));
+    request.on('end', () => {
+      const body = Buffer.concat(parts);
+      if (!body.includes('<ID>CUSTOMCOMPANYCOL</ID>')) {
+        const forward = http.request(
+          target,
+          { method: request.method, headers: request.headers },
+          (answer) => {
+            response.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(response);
+          },
+        );
+        forward.on('error', () => response.destroy());
+        forward.end(body);
+        return;
+      }
+      answers++;
+      response.writeHead(200, { 'Content-Type': 'text/xml' });
+      response.write('<ENVELOPE><HEADER><VERSION>1</VERSION></HEADER><BODY><DATA><COLLECTION>');
+      const write = (): void => {
+        while (!response.destroyed) {
+          bytes += company.length;
+          if (!response.write(company)) break;
+        }
+        if (!response.destroyed) response.once('drain', write);
+      };
+      write();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    served: () => ({ answers, bytes }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** One run against a company list without end: it must fail with its code, within the memory bound. */
+async function benchEndlessAnswer(
+  ctx: BenchContext,
+  peers: Peers,
+  build: Build,
+  workDir: string,
+): Promise<void> {
+  const label = 'endless company list';
+  const endless = await startEndlessTally(peers.tallyReady.url);
+  const userDir = path.join(workDir, 'agent-endless');
+  try {
+    const outcome = await runAgent(
+      { ...peers, tallyReady: { ...peers.tallyReady, port: endless.port } },
+      build,
+      userDir,
+      'ERR_ANSWER_TOO_LARGE',
+    );
+    const served = endless.served();
+    ctx.report(`${label}: answers begun / bytes written`, `${served.answers} / ${mb(served.bytes)}`);
+    ctx.report(`${label}: the run`, outcome.ok ? 'succeeded' : 'failed, as it must');
+    ctx.report(`${label}: the agent names ERR_ANSWER_TOO_LARGE`, outcome.seen ? 'yes' : 'no');
+    ctx.report(`${label}: agent peak RSS (target <= ${TARGETS.rssMb} MB)`, mb(outcome.peakRss));
+    check(
+      `${label}: the run fails with ERR_ANSWER_TOO_LARGE`,
+      outcome.ok ? 'succeeded' : 'failed',
+      !outcome.ok && outcome.seen,
+    );
+    check(
+      `${label}: peak RSS <= ${TARGETS.rssMb} MB`,
+      mb(outcome.peakRss),
+      outcome.peakRss <= TARGETS.rssMb * 1024 * 1024,
+    );
+  } finally {
+    await endless.close();
+  }
+}
+
+/**
+ * Benchmarks one company: every case, then the endless answer, at 100k; the full sync alone at the
+ * large size.
+ */
+async function benchCompany(
+  ctx: BenchContext,
+  vouchers: number,
+  cases: 'all' | 'full',
+  parties?: number,
+): Promise<void> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-sync-bench-'));
   let peers: Peers | undefined;
   try {
-    peers = await startPeers(vouchers, workDir);
+    peers = await startPeers(vouchers, workDir, parties);
     const build = buildAgent(path.join(workDir, 'dist'), peers.platformReady.url);
-    ctx.report('company', `${peers.tallyReady.vouchers} vouchers in one financial year (${START} to ${END})`);
+    ctx.report(
+      'company',
+      `${peers.tallyReady.vouchers} vouchers in one financial year (${START} to ${END}), ` +
+        `${peers.tallyReady.ledgers} ledgers`,
+    );
     const runs = cases === 'all' ? RUNS : 1;
     const series = async (label: string, before: () => Promise<void>): Promise<void> => {
       const figures: RunFigures[] = [];
@@ -384,7 +528,12 @@ async function benchCompany(ctx: BenchContext, vouchers: number, cases: 'all' | 
     await series(`full sync ${vouchers}`, () => resetPlatform(peers!));
     if (cases === 'all') {
       await series(`unchanged re-sync ${vouchers}`, () => Promise.resolve());
+      await series(`unchanged re-sync, cold cache ${vouchers}`, () => {
+        fs.rmSync(path.join(workDir, 'agent', 'voucher-chunk-cache.json'), { force: true });
+        return Promise.resolve();
+      });
       await series(`re-sync after 1% altered ${vouchers}`, () => alter(ctx, peers!, vouchers));
+      await benchEndlessAnswer(ctx, peers, build, workDir);
     }
   } finally {
     if (peers !== undefined) await Promise.all([stopPeer(peers.tally), stopPeer(peers.platform)]);
@@ -395,8 +544,8 @@ async function benchCompany(ctx: BenchContext, vouchers: number, cases: 'all' | 
 export async function run(ctx: BenchContext): Promise<void> {
   ctx.report(
     'targets',
-    `100k: full, unchanged and 1% altered each <= ${TARGETS.ratio} x the summed floor (median), ` +
-      `peak RSS <= ${TARGETS.rssMb} MB; 1M (--large): full sync peak RSS <= ${TARGETS.rssMb} MB`,
+    `every case's median <= ${TARGETS.ratio} x the pipelined floor, every run's peak RSS <= ` +
+      `${TARGETS.rssMb} MB (at 100k, at 1M vouchers with ${LARGE_PARTIES} parties, under an endless answer)`,
   );
   ctx.report(
     'machine load (1, 5, 15 min) at start',
@@ -406,7 +555,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       .join(', '),
   );
   await benchCompany(ctx, 100_000, 'all');
-  if (ctx.large) await benchCompany(ctx, 1_000_000, 'full');
+  if (ctx.large) await benchCompany(ctx, 1_000_000, 'full', LARGE_PARTIES);
   ctx.report(
     'machine load (1, 5, 15 min) at end',
     os
@@ -414,4 +563,9 @@ export async function run(ctx: BenchContext): Promise<void> {
       .map((l) => l.toFixed(2))
       .join(', '),
   );
+  for (const { target, value, met } of verdicts) {
+    ctx.report(`${met ? 'met' : 'NOT MET'}: ${target}`, value);
+  }
+  const missed = verdicts.filter((verdict) => !verdict.met).length;
+  ctx.report('targets checked', `${verdicts.length - missed} of ${verdicts.length} met`);
 }

@@ -17,6 +17,7 @@ export interface TallyReady {
   guid: string;
   name: string;
   vouchers: number;
+  ledgers: number;
 }
 
 export interface PlatformReady {
@@ -72,6 +73,9 @@ async function startTally(): Promise<void> {
         booksFrom: '20250401',
         endDate: '20260331',
         seed: 42,
+        ...(process.env['BENCH_PARTIES'] === undefined
+          ? {}
+          : { parties: Number(process.env['BENCH_PARTIES']) }),
       },
     ],
     logLimit: 1_000_000,
@@ -114,6 +118,7 @@ async function startTally(): Promise<void> {
     guid: company.guid,
     name: company.name,
     vouchers: company.vouchers,
+    ledgers: sim.control.company(company.guid).masters.get('LEDGER')?.length ?? 0,
   } satisfies TallyReady);
 }
 
