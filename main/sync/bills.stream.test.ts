@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { billsAnswer } from '../../dev/tally-sim/answers.ts';
 import { createCompany } from '../../dev/tally-sim/company.ts';
 import { Rng } from '../../dev/tally-sim/random.ts';
+import { batchOf, failure, inPieces } from '../../test/support/batchText.ts';
 import { damaged } from '../../test/tally/damage.ts';
 import { log } from '../core/log.ts';
 import { readTallyAnswer } from '../tally/readAnswer.ts';
 import type { ReceivedReport } from '../tally/reportSpool.ts';
-import { joinBatch, writeBatchFile, type BatchFile } from './batchFile.ts';
+import { joinBatch, writeBatchFile } from './batchFile.ts';
 import { billsText, outstandingBillRecords, receiveBills, type BillCategory } from './bills.ts';
 
 interface ReadOptions {
@@ -14,23 +15,6 @@ interface ReadOptions {
   piece?: number;
   groupSize?: number;
   memoryLimit?: number;
-}
-
-/** What the platform would receive for the category alone: its count, batch hash and body. */
-async function batchOf(count: number, batch: BatchFile): Promise<string> {
-  try {
-    const parts: Buffer[] = [];
-    for await (const piece of batch.body('{"data":', '}').read()) parts.push(Buffer.from(piece));
-    return `${count} ${batch.hash} ${Buffer.concat(parts).toString('utf8')}`;
-  } finally {
-    await batch.close();
-  }
-}
-
-/** The failure as its code (or kind) and message. */
-function failure(error: unknown): string {
-  const code = (error as { code?: string }).code ?? (error as Error).name;
-  return `failed ${code}: ${(error as Error).message}`;
 }
 
 /** The batch of the answer read whole, as a parsed request and the tree's records give it. */
@@ -61,10 +45,7 @@ async function streamedBatch(
   category: BillCategory,
   options: ReadOptions = {},
 ): Promise<string> {
-  const bytes = typeof answer === 'string' ? Buffer.from(answer, 'utf8') : answer;
-  const piece = options.piece ?? 4096;
-  const pieces: Buffer[] = [];
-  for (let at = 0; at < bytes.length; at += piece) pieces.push(bytes.subarray(at, at + piece));
+  const pieces = inPieces(answer, options.piece ?? 4096);
   try {
     const received = await receiveBills(pieces, {
       ...(options.groupSize === undefined ? {} : { groupSize: options.groupSize }),
