@@ -1,13 +1,15 @@
 /**
  * Ledger and stock balances, month by month over the run's range. A month's batch is skipped when
  * the platform already holds one with the same hash, so an unchanged month costs one Tally request
- * and no upload. Only one month's answer is held at a time.
+ * and no upload. A large company's month is tens of megabytes of XML: it is streamed, mapped and
+ * written out a group of objects at a time (`collectionBatch.ts`), and only one month is held at a
+ * time, on disk beyond a small size.
  */
 import { log } from '../core/log.ts';
-import { requestsToTally } from '../tally/client.ts';
 import { formLedgerBalancesRequestBody, formStockBalancesRequestBody } from '../tally/requests.ts';
 import type { TallyNode, TallyValue } from '../tally/node.ts';
 import { findTable } from './catalog/lookup.ts';
+import { fetchCollectionBatch, type CollectionBatchPlan } from './collectionBatch.ts';
 import { formatDateString, formatDateToTallyFormat, formatShortDate } from './dates.ts';
 import { firstDayOfMonth, lastDayOfMonth } from './periods.ts';
 import type { UploadRecord } from './transform.ts';
@@ -64,6 +66,22 @@ function monthObjects(answer: TallyNode | undefined, key: string): (TallyNode | 
   return Array.isArray(value) ? value : [value];
 }
 
+const KINDS: Readonly<Record<BalanceKind['type'], BalanceKind>> = {
+  ledger_balances: ledgerBalances,
+  stock_balances: stockBalances,
+};
+
+/** How a month's balances answer becomes its batch. */
+export function balancesPlan(type: BalanceKind['type'], firstDay: Date): CollectionBatchPlan {
+  const kind = KINDS[type];
+  const balanceDate = kind.balanceDate(firstDay);
+  return {
+    name: kind.objectKey,
+    transform: (objects) => kind.transform(objects, balanceDate),
+    objectsOf: (whole) => monthObjects(whole, kind.objectKey),
+  };
+}
+
 async function syncBalances(
   kind: BalanceKind,
   companyGUID: string,
@@ -85,12 +103,18 @@ async function syncBalances(
     log.info(
       `Syncing ${kind.plural} for company with name: ${companyName}: month starting: ${formatShortDate(firstDay)}`,
     );
-    const answer = await requestsToTally(kind.request(companyName, formatDateToTallyFormat(firstDay)));
-    const records = kind.transform(monthObjects(answer, kind.objectKey), kind.balanceDate(firstDay));
-    await writer.write(
-      { records, type: kind.type, companyGUID, start: firstDay, end: lastDay },
-      { skipped: (hash) => log.info(`Skipping ${kind.singular} batch (unchanged data): ${hash}`) },
+    const file = await fetchCollectionBatch(
+      kind.request(companyName, formatDateToTallyFormat(firstDay)),
+      balancesPlan(kind.type, firstDay),
     );
+    try {
+      await writer.write(
+        { file, type: kind.type, companyGUID, start: firstDay, end: lastDay },
+        { skipped: (hash) => log.info(`Skipping ${kind.singular} batch (unchanged data): ${hash}`) },
+      );
+    } finally {
+      await file.close();
+    }
     cursor = new Date(cursor.getFullYear(), cursor.getMonth() + 1, 1);
   }
 }

@@ -1,16 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MASTER_TABLES } from '../../dev/platform/batches.ts';
 import { collectionAnswer } from '../../dev/tally-sim/answers.ts';
 import { createCompany } from '../../dev/tally-sim/company.ts';
 import { Rng } from '../../dev/tally-sim/random.ts';
 import { interpretRequest } from '../../dev/tally-sim/request.ts';
 import { readXml } from '../../dev/tally-sim/xml-read.ts';
+import { batchOf, failure, inPieces } from '../../test/support/batchText.ts';
 import { damaged } from '../../test/tally/damage.ts';
 import { log } from '../core/log.ts';
+import type { TallyNode } from '../tally/node.ts';
 import { readTallyAnswer } from '../tally/readAnswer.ts';
 import { receiveCollection } from '../tally/reportSpool.ts';
-import { writeBatchFile, type BatchFile } from './batchFile.ts';
+import { writeBatchFile } from './batchFile.ts';
 import { findCatalogEntry } from './catalog/lookup.ts';
-import { mastersBatch, spreadObjects, transformOtherMasters } from './masters.ts';
+import { balancesPlan } from './balances.ts';
+import { collectionBatch, type CollectionBatchPlan } from './collectionBatch.ts';
+import { mastersPlan, spreadObjects, transformOtherMasters } from './masters.ts';
 
 interface ReadOptions {
   piece?: number;
@@ -18,28 +23,19 @@ interface ReadOptions {
   memoryLimit?: number;
 }
 
-/** What the platform would receive: the batch's element count, hash and body. */
-async function batchOf(batch: BatchFile): Promise<string> {
-  try {
-    const parts: Buffer[] = [];
-    for await (const piece of batch.body('{"data":', '}').read()) parts.push(Buffer.from(piece));
-    return `${batch.written} ${batch.hash} ${Buffer.concat(parts).toString('utf8')}`;
-  } finally {
-    await batch.close();
-  }
-}
-
-function failure(error: unknown): string {
-  const code = (error as { code?: string }).code ?? (error as Error).name;
-  return `failed ${code}: ${(error as Error).message}`;
-}
-
 /** The batch as the whole parsed answer gives it. */
 async function wholeBatch(answer: string | Buffer, identifier: string, spreader: string): Promise<string> {
+  return wholeBatchOf(answer, (whole) => transformOtherMasters(spreadObjects(whole, spreader), identifier));
+}
+
+async function wholeBatchOf(
+  answer: string | Buffer,
+  recordsOf: (whole: TallyNode) => unknown[],
+): Promise<string> {
   try {
     const bytes = typeof answer === 'string' ? Buffer.from(answer, 'utf8') : answer;
-    const records = transformOtherMasters(spreadObjects(readTallyAnswer(bytes), spreader), identifier);
-    return await batchOf(await writeBatchFile(records, 64));
+    const batch = await writeBatchFile(recordsOf(readTallyAnswer(bytes)), 64);
+    return await batchOf(batch.written, batch);
   } catch (error) {
     return failure(error);
   }
@@ -52,18 +48,23 @@ async function streamedBatch(
   spreader: string,
   options: ReadOptions = {},
 ): Promise<string> {
-  const bytes = typeof answer === 'string' ? Buffer.from(answer, 'utf8') : answer;
-  const piece = options.piece ?? 4096;
-  const pieces: Buffer[] = [];
-  for (let at = 0; at < bytes.length; at += piece) pieces.push(bytes.subarray(at, at + piece));
+  return streamedBatchOf(answer, mastersPlan(identifier, spreader), options);
+}
+
+async function streamedBatchOf(
+  answer: string | Buffer,
+  plan: CollectionBatchPlan,
+  options: ReadOptions = {},
+): Promise<string> {
+  const pieces = inPieces(answer, options.piece ?? 4096);
   try {
-    const received = await receiveCollection(pieces, spreader, {
+    const received = await receiveCollection(pieces, plan.name, {
       ...(options.groupSize === undefined ? {} : { groupSize: options.groupSize }),
       memoryLimit: options.memoryLimit ?? 1 << 30,
     });
-    const built = await mastersBatch(received, identifier, spreader);
+    const built = await collectionBatch(received, plan);
     if ('fault' in built) throw built.fault;
-    return await batchOf(built.batch);
+    return await batchOf(built.batch.written, built.batch);
   } catch (error) {
     return failure(error);
   }
@@ -105,19 +106,10 @@ afterEach(() => {
 });
 
 describe('streamed masters', () => {
-  const tables = [
-    'currency',
-    'ledger_groups',
-    'ledgers',
-    'cost_categories',
-    'cost_centres',
-    'stock_categories',
-    'stock_groups',
-    'stock_items',
-    'units',
-    'godowns',
-    'voucher_type',
-  ];
+  // The platform's plain master tables, but the two that come from reports of their own.
+  const tables = MASTER_TABLES.filter(
+    (table) => table !== 'outstanding_bills' && table !== 'godown_stock_export',
+  );
 
   it.each(tables)(
     "sends the batch the whole parsed answer gives for the stand-in's %s",
@@ -229,5 +221,37 @@ describe('streamed masters', () => {
     expect(await streamedBatch(huge, 'ledgers', 'ledger', { piece: 1 << 20, memoryLimit: 1 << 20 })).toBe(
       'failed ERR_ANSWER_TOO_LARGE: The answer from Tally is larger than 64 MB',
     );
+  });
+});
+
+describe('streamed balances', () => {
+  const APRIL = new Date(2025, 3, 1);
+  const balances = (name: string, opening: string): string =>
+    `<LEDGER NAME="${name}"><GUID>g-${name}</GUID><OPENINGBALANCE>${opening}</OPENINGBALANCE><CLOSINGBALANCE>-1.00</CLOSINGBALANCE></LEDGER>`;
+  const answers: [string, string][] = [
+    ["the stand-in's ledger balances", simAnswer('ledger_balances')],
+    ['two ledgers', collection(balances('A', '10.00') + balances('B &amp; C', '-2.50'))],
+    ['one ledger', collection(balances('A', '10.00'))],
+    ['no ledgers (one null, nothing sent)', collection('')],
+    ['no collection at all', data('')],
+    ["Tally's error", data('<LINEERROR>No company</LINEERROR>')],
+    ['a mismatched tag', collection(balances('A', '1').replace('</GUID>', '</GUIDX>'))],
+  ];
+
+  it.each(answers)(
+    'sends the batch the whole parsed answer gives, or fails as it fails: %s',
+    async (_label, xml) => {
+      const plan = balancesPlan('ledger_balances', APRIL);
+      const expected = await wholeBatchOf(xml, (whole) => plan.transform(plan.objectsOf(whole)));
+      for (const options of WAYS) expect(await streamedBatchOf(xml, plan, options)).toBe(expected);
+    },
+  );
+
+  it("gives the stand-in's stock balances exactly", async () => {
+    const xml = simAnswer('stock_balances');
+    const plan = balancesPlan('stock_balances', APRIL);
+    const expected = await wholeBatchOf(xml, (whole) => plan.transform(plan.objectsOf(whole)));
+    expect(expected).toMatch(/^\d+ [0-9a-f]{64} \{"data":\[\{/);
+    for (const options of WAYS) expect(await streamedBatchOf(xml, plan, options)).toBe(expected);
   });
 });

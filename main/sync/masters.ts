@@ -10,11 +10,9 @@
  * exactly those of the whole parsed answer.
  */
 import { log } from '../core/log.ts';
-import { exchangeWithTally } from '../tally/exchange.ts';
 import type { TallyNode, TallyRecord, TallyValue } from '../tally/node.ts';
 import { asList, nodeText } from '../tally/node.ts';
-import { receiveCollection, type ReceivedReport } from '../tally/reportSpool.ts';
-import { createRecordText, joinBatch, type BatchFile } from './batchFile.ts';
+import { fetchCollectionBatch, type CollectionBatchPlan } from './collectionBatch.ts';
 import { findCatalogEntry, findTable } from './catalog/lookup.ts';
 import type { UploadRecord } from './transform.ts';
 import { transformMainLevelFields } from './transform.ts';
@@ -89,18 +87,13 @@ function adjusted(object: TallyRecord, identifier: string): TallyRecord {
   return item;
 }
 
-function mastersTable(identifier: string): NonNullable<ReturnType<typeof findTable>> {
-  const table = findTable(identifier);
-  if (table === undefined) throw new Error(`The record schema has no table ${identifier}`);
-  return table;
-}
-
 /** Records of one masters table; an absent or empty object stays in the list as null. */
 export function transformOtherMasters(
   objects: readonly (TallyNode | undefined)[],
   identifier: string,
 ): (UploadRecord | null)[] {
-  const table = mastersTable(identifier);
+  const table = findTable(identifier);
+  if (table === undefined) throw new Error(`The record schema has no table ${identifier}`);
   return objects.map((object) => {
     if (object === undefined || object === '') return null;
     if (typeof object === 'string') return {};
@@ -108,47 +101,13 @@ export function transformOtherMasters(
   });
 }
 
-/**
- * The batch of a received masters answer, or the fault of a mapping that failed: that fails the
- * step, but is no reason to ask Tally again. Fails as a parsed request does on a faulty answer.
- * Frees the answer in every case.
- */
-export async function mastersBatch(
-  received: ReceivedReport,
-  identifier: string,
-  spreader: string,
-): Promise<{ batch: BatchFile } | { fault: unknown }> {
-  let writer = createRecordText();
-  let fault: { error: unknown } | undefined;
-  const write = async (objects: readonly (TallyNode | undefined)[]): Promise<void> => {
-    if (fault !== undefined) return;
-    let records: (UploadRecord | null)[];
-    try {
-      records = transformOtherMasters(objects, identifier);
-    } catch (error) {
-      fault = { error };
-      return;
-    }
-    for (const record of records) await writer.add(record);
+/** How a masters answer becomes its batch: its objects under `spreader`, mapped for the table. */
+export function mastersPlan(identifier: string, spreader: string): CollectionBatchPlan {
+  return {
+    name: spreader,
+    transform: (objects) => transformOtherMasters(objects, identifier),
+    objectsOf: (whole) => spreadObjects(whole, spreader),
   };
-  try {
-    const read = await received.read((_first, [objects]) => write(objects!));
-    if ('whole' in read) {
-      // Not read as a run: what was written is not the answer's, and the tree's objects are.
-      await writer.close();
-      writer = createRecordText();
-      fault = undefined;
-      await write(spreadObjects(read.whole, spreader));
-    }
-    if (fault !== undefined) {
-      await writer.close();
-      return { fault: fault.error };
-    }
-    return { batch: await joinBatch([await writer.done()]) };
-  } catch (error) {
-    await writer.close();
-    throw error;
-  }
 }
 
 export async function syncOtherMasters(
@@ -165,18 +124,10 @@ export async function syncOtherMasters(
     log.warn(`Master mapping for ${identifier} not found or not allowed. Skipping...`);
     return true;
   }
-  const exchange = await exchangeWithTally(entry.requestBody(companyName), {
-    receive: (answer) => receiveCollection(answer, entry.spreader),
-  });
-  try {
-    mastersTable(identifier);
-  } catch (error) {
-    await exchange.received.close();
-    throw error;
-  }
-  const built = await exchange.finish((received) => mastersBatch(received, identifier, entry.spreader));
-  if ('fault' in built) throw built.fault;
-  const { batch } = built;
+  const batch = await fetchCollectionBatch(
+    entry.requestBody(companyName),
+    mastersPlan(identifier, entry.spreader),
+  );
   try {
     log.info(`Syncing ${batch.written} records for ${identifier}`);
     await sendSyncDataToServer(batch, identifier, companyGUID, startDate, endDate);

@@ -29,6 +29,7 @@ import {
   updateBatchHashOnServer,
   uploadBodyText,
 } from './upload.ts';
+import { writeBatchFile } from './batchFile.ts';
 import { compactJson } from './hash.ts';
 import { countFailedWrites, SessionEndedError } from './uploadOutcome.ts';
 
@@ -313,6 +314,46 @@ describe('the batch writer', () => {
     ],
   ] as const)('%s', async (_name, known, records, extra, expected) => {
     expect(await written([...known], [...records], extra)).toEqual(expected);
+  });
+
+  it.each<[string, string[], unknown[]]>([
+    ['a batch it does not hold', [], RECORDS],
+    ['a batch the platform holds', [HASH], RECORDS],
+    ['a batch of nulls', [], [null, null]],
+  ])('takes %s written out to a file as it takes its records', async (_name, known, records) => {
+    const bodies = async (file: boolean): Promise<string[]> => {
+      request.mockReset();
+      request.mockResolvedValue({ status: 200 });
+      const seen: string[] = [];
+      const writer = createBatchWriter({ isKnown: (hash) => known.includes(hash) });
+      const spooled = file ? await writeBatchFile(records, 8) : undefined;
+      const outcome = await writer.write(
+        spooled === undefined
+          ? batch(records)
+          : {
+              type: 'ledger_balances',
+              companyGUID: 'G1',
+              start: '2024-04-01',
+              end: '2024-04-30',
+              file: spooled,
+            },
+        { skipped: (hash) => void seen.push(`skipped ${hash}`) },
+      );
+      seen.push(`sent ${outcome.sent} accepted ${await outcome.accepted}`);
+      for (const call of request.mock.calls) {
+        const json = call[0].json;
+        if (typeof json === 'string' || json === undefined) {
+          seen.push(`posted ${json}`);
+          continue;
+        }
+        const parts: Buffer[] = [];
+        for await (const part of json.read()) parts.push(Buffer.from(part));
+        seen.push(`posted ${Buffer.concat(parts).toString('utf8')}`);
+      }
+      await spooled?.close();
+      return seen;
+    };
+    expect(await bodies(true)).toEqual(await bodies(false));
   });
 
   it('with overlap, returns once an upload has started and keeps the platform to one request at a time', async () => {

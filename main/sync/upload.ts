@@ -229,6 +229,8 @@ export interface Batch {
    * place of `records`; `records` of them tells whether any is there to send.
    */
   serialised?: SerialisedValue & { records: number };
+  /** The records written out to a file as they were built (a batch that grows with the company), in place of `records`. */
+  file?: BatchFile;
   /** The records as uploaded, when they are not `records` themselves (the stock summary dates its lines). */
   uploaded?: readonly unknown[];
   type: string;
@@ -321,14 +323,16 @@ export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
     settle,
     skip: (recordsHash, hooks = {}, batch) => skip(recordsHash, hooks, batch),
     async write(batch, hooks = {}) {
-      const serialised = batch.serialised ?? serialiseValue(batch.records);
+      const serialised = batch.file ?? batch.serialised ?? serialiseValue(batch.records);
       const recordsHash = serialised.hash;
       if (held(batch, recordsHash)) return skip(recordsHash, hooks, batch);
       const uploaded = batch.uploaded ?? batch.records;
       const empty =
-        batch.uploaded === undefined && batch.serialised !== undefined
-          ? batch.serialised.records === 0
-          : nothingToSend(uploaded);
+        batch.file !== undefined
+          ? batch.file.count === 0
+          : batch.uploaded === undefined && batch.serialised !== undefined
+            ? batch.serialised.records === 0
+            : nothingToSend(uploaded);
       if (empty) return { recordsHash, sent: false, accepted: Promise.resolve(true) };
       await hooks.sending?.(recordsHash);
       await settle();
