@@ -98,14 +98,32 @@ async function writeThrough(handle: fs.promises.FileHandle, line: string): Promi
   await handle.datasync();
 }
 
+/** Journals open in this process: one import at a time per file and company. */
+const held = new Set<string>();
+
+/** Thrown when the same file is being imported into the same company already. */
+export const BUSY_MESSAGE =
+  'This file is being imported into this company already: wait until that import ends';
+
 /**
  * Opens the journal of a file and company. `fresh` starts it again, forgetting earlier imports:
- * the user asked for every row to be booked again.
+ * the user asked for every row to be booked again. A second import of the same file into the same
+ * company while the first runs is refused: both would send the rows not yet booked.
  */
 export async function openImportJournal(key: JournalKey, fresh = false): Promise<ImportJournal> {
-  const dir = journalDir();
-  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
   const file = journalPath(key);
+  if (held.has(file)) throw new Error(BUSY_MESSAGE);
+  held.add(file);
+  try {
+    return await openHeld(key, file, fresh);
+  } catch (error) {
+    held.delete(file);
+    throw error;
+  }
+}
+
+async function openHeld(key: JournalKey, file: string, fresh: boolean): Promise<ImportJournal> {
+  await fs.promises.mkdir(journalDir(), { recursive: true, mode: 0o700 });
   let states = new Map<number, RowState>();
   if (!fresh) {
     try {
@@ -121,13 +139,18 @@ export async function openImportJournal(key: JournalKey, fresh = false): Promise
     else if (state === 'sending' || state === 'unknown') unknown.add(row);
   }
   const handle = await fs.promises.open(file, fresh || states.size === 0 ? 'w' : 'a', 0o600);
-  // The mode given to open counts only for a new file; the journal is the owner's alone.
-  await handle.chmod(0o600);
-  if (fresh || states.size === 0) {
-    await writeThrough(
-      handle,
-      JSON.stringify({ format: JOURNAL_FORMAT, file: key.fileHash, company: key.companyGUID }),
-    );
+  try {
+    // The mode given to open counts only for a new file; the journal is the owner's alone.
+    await handle.chmod(0o600);
+    if (fresh || states.size === 0) {
+      await writeThrough(
+        handle,
+        JSON.stringify({ format: JOURNAL_FORMAT, file: key.fileHash, company: key.companyGUID }),
+      );
+    }
+  } catch (error) {
+    await handle.close();
+    throw error;
   }
   log.info(
     `[Import] Journal ${path.basename(file)}: ${booked.size} rows booked earlier, ${unknown.size} unknown`,
@@ -136,6 +159,9 @@ export async function openImportJournal(key: JournalKey, fresh = false): Promise
     booked,
     unknown,
     record: (row, state) => writeThrough(handle, JSON.stringify({ row, state })),
-    close: () => handle.close(),
+    close: async () => {
+      held.delete(file);
+      await handle.close();
+    },
   };
 }

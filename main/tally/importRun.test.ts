@@ -8,7 +8,7 @@ import { log } from '../core/log.ts';
 import { quietLog } from '../core/test-kit.ts';
 import { openStores, resetStoresForTests, setTallySettings } from '../core/stores.ts';
 import { getCompanies } from './client.ts';
-import { journalDir } from './importJournal.ts';
+import { BUSY_MESSAGE, journalDir } from './importJournal.ts';
 import { DETAILED_ROWS, importVouchers, uploadVouchers, type UploadReport } from './importRun.ts';
 
 let dir: string;
@@ -561,6 +561,25 @@ describe('importing a sheet into the Tally stand-in', () => {
       skipped: 3,
     });
     expect(importsReceived()).toEqual([]);
+  });
+
+  it('refuses a second import of the same file into the company while the first runs', async () => {
+    const before = guidsNow();
+    sim.control.injectFault({ mode: 'delay', delayMs: 500, kinds: 'import', count: 1 });
+    const file = await workbook('double-click.xlsx', ROWS);
+    const first = importVouchers({ companyGUID: guid, file, uploadMappings: mapping });
+    // The first holds the file once its first row has reached Tally.
+    await expect.poll(() => importsReceived().length).toBe(1);
+    const second = await importVouchers({ companyGUID: guid, file, uploadMappings: mapping });
+    expect(second).toMatchObject({ outcome: 'failed', booked: 0, message: BUSY_MESSAGE });
+    expect(await first).toMatchObject({ outcome: 'booked', booked: 3 });
+    expect(importsReceived()).toHaveLength(3);
+    expect(newVouchers(before)).toHaveLength(3);
+    // Once it has ended, the file can be imported again: its rows are skipped.
+    expect(await importVouchers({ companyGUID: guid, file, uploadMappings: mapping })).toMatchObject({
+      outcome: 'booked',
+      skipped: 3,
+    });
   });
 
   it('keeps the journal in the user-data folder, readable by its owner only', async () => {
