@@ -1,16 +1,34 @@
 /**
  * The one declaration of everything that crosses between the window's page and the agent: the
- * request-and-answer operations, the one-way update commands and the pushed events. The agent's side
- * registers a handler per operation against `AgentOperations`; the page's client is a typed proxy
- * over the same names, so no operation is written twice.
+ * request-and-answer operations, the one-way update commands and the pushed events. Each operation
+ * is written once, in `OPERATIONS`, with a runtime shape per argument: its argument types, the name
+ * list and the bridge's check of every call are all derived from that entry, so a name cannot be
+ * left out of one list and kept in another. The agent's side registers a handler per operation; the
+ * page's client is a typed proxy over the same names.
  *
- * Everything here is plain data (texts, numbers, booleans, null, lists and records of these): a result
- * is copied to the page, never shared. The record types are the wire forms; the agent's own types
- * must stay assignable to them, which the service layer's type check enforces.
+ * Everything here is plain data (texts, numbers, booleans, null, lists and records of these): a
+ * result is copied to the page, never shared. The record types are the wire forms, and the agent's
+ * modules import them rather than declaring their own, so the two cannot drift apart.
  *
  * Every operation's result may also be `false`: an operation whose serving function fails answers
- * false, so the page treats false as failure even where the result is a record or a list.
+ * false, so the page treats false as failure even where the result is a record or a list. A call
+ * whose arguments do not fit is refused at the bridge the same way, with a log line naming why.
  */
+import {
+  anyValue,
+  argumentList,
+  boolean,
+  list,
+  nullable,
+  number,
+  oneOf,
+  optional,
+  record,
+  text,
+  type ArgumentSpec,
+  type ArgumentsOf,
+  type ArgumentsShape,
+} from './shapes.ts';
 
 export interface TallySettings {
   port: number;
@@ -35,7 +53,9 @@ export interface AppSyncSettings {
 }
 
 export interface FySettings {
+  /** How many financial years before the current one a default run starts (0 or more). */
   offset: number;
+  /** True when the company's year runs January to December, false for April to March. */
   calendarYear: boolean;
 }
 
@@ -49,16 +69,20 @@ export interface StartRouteRecord {
 }
 
 export interface Organization {
+  /** As the platform lists it; compared as text with the stored organization id. */
   id: string | number;
   name: string;
+  /** An image address. */
   logo: string;
 }
 
+/** The code the phone app scans or types to sign in from this computer. */
 export interface PhoneSignInCode {
   qr: string;
   code: string;
 }
 
+/** "signed_in", "expired", or any other state while the code still waits. */
 export interface PhoneSignInState {
   state: string;
   device?: string | undefined;
@@ -71,6 +95,7 @@ export interface SignupResult {
 
 export interface OnboardingDetails {
   email: string;
+  /** Absent for a Google user. */
   password?: string | undefined;
   businessName: string;
   orgSize: string;
@@ -82,12 +107,18 @@ export interface OnboardingDetails {
 export type GoogleLoginResult = 'signed-in' | 'onboarding' | false;
 
 export interface ServerCompany {
+  /** The company's Tally GUID. */
   id: string;
   name: string;
+  /** Date-time text of the last completed sync; absent or null when never synchronised. */
   lastSynced?: string | null | undefined;
+  /** Income-tax number, or "NA". */
   pan: string;
+  /** GST registration number, or "NA". */
   gstn: string;
+  /** The spreadsheet column mapping, passed on unchanged to the voucher import. */
   uploadMappings: unknown;
+  /** Whether automatic sync is switched on. */
   isSync: boolean;
 }
 
@@ -95,6 +126,7 @@ export interface CompanyToRegister {
   companyName: string;
   panNumber: string;
   gstNumber: string;
+  /** The Tally GUID. */
   companyId: string;
 }
 
@@ -114,7 +146,9 @@ export type SyncState = 'queued' | 'syncing' | 'done' | 'failed';
 
 export interface SyncProgress {
   state: SyncState;
+  /** The catalog identifier of the step in progress. */
   step?: string | undefined;
+  /** 0 to 99. */
   percent?: number | undefined;
 }
 
@@ -176,115 +210,135 @@ export interface UploadOptions {
   again?: boolean | undefined;
 }
 
-/** Operation name -> [argument tuple, result]. Arguments travel in this order. */
-export interface AgentOperations {
-  checkApplicationStatus: [[type: StatusType], boolean];
-  getTallyPortSettings: [[], TallySettings];
-  setTallyPortSettings: [
-    [
-      port?: number,
-      ip?: string,
-      syncBillsReceivable?: boolean,
-      syncStockSummary?: boolean,
-      useHighLevelVoucherSync?: boolean,
-      syncExportVouchers?: boolean,
-      syncGodownStock?: boolean,
-      extraInstances?: string[],
-      monthlyVoucherBatches?: boolean,
-    ],
-    true,
-  ];
-  getAppSyncSettings: [[], AppSyncSettings];
-  setAppSyncSettings: [[syncMode: string, syncInterval: string, days: string[]], true];
-  login: [[email: string, password: string], boolean];
-  loginGoogle: [[], GoogleLoginResult];
-  cancelLoginGoogle: [[], true];
-  reopenLoginGoogle: [[], boolean];
-  pair: [[code: string], boolean];
-  createAppLogin: [[], PhoneSignInCode | null];
-  appLoginStatus: [[code: string], PhoneSignInState | null];
-  signup: [[firstName: string, lastName: string, email: string, password: string], SignupResult];
-  verifyOtp: [[email: string, code: string], SignupResult];
-  resendOtp: [[email: string], SignupResult];
-  onboarding: [[details: OnboardingDetails], SignupResult];
-  logout: [[], true];
-  getUserProfile: [[], unknown];
-  getUserOrgInfo: [[], Organization[]];
-  setUserOrgInfo: [[orgId: string], boolean | undefined];
-  getCurrentOrg: [[], Organization | null];
-  checkInitializationStatus: [[], StartRouteRecord];
-  getCompanies: [[], ServerCompany[]];
-  getTallyCompanies: [[], TallyCompany[]];
-  createCompanies: [[companies: CompanyToRegister[]], RegistrationResult[]];
-  changeCompanySyncStatus: [[companyGUID: string, status: boolean], boolean];
-  syncCompany: [[companyGUIDs: string[], startDate?: string, endDate?: string], boolean];
-  /** True only when every row of the sheet is in Tally; `importVouchers` tells the details. */
-  uploadVouchers: [[companyGUID: string, filePath: string | null, uploadMapping: unknown], boolean];
-  importVouchers: [
-    [companyGUID: string, filePath: string | null, uploadMapping: unknown, options?: UploadOptions],
-    UploadReport,
-  ];
-  getFySettings: [[companyGUID: string], FySettings];
-  setFySettings: [[companyGUID: string, settings: FySettings], true];
-  selectFile: [[], string | null];
-  getIsSyncing: [[], boolean];
-  getSyncProgress: [[], SyncProgressMap];
-  deleteCompany: [[companyGUID: string], boolean];
-  setSyncStatus: [[isSyncing: boolean], true];
-  getCurrentVersion: [[], string];
-  getNextSyncTime: [[], NextSyncTime];
-  openExternal: [[url: string], void];
-  /** The platform's web dashboards page that "View Insights" opens. */
-  getInsightsUrl: [[], string];
+const statusType = oneOf('internet', 'server', 'tally');
+
+const onboardingDetails = record<OnboardingDetails>('onboarding details', {
+  email: text,
+  password: optional(text),
+  businessName: text,
+  orgSize: text,
+  designation: text,
+  sector: text,
+  industry: text,
+});
+
+const companyToRegister = record<CompanyToRegister>('a company to register', {
+  companyName: text,
+  panNumber: text,
+  gstNumber: text,
+  companyId: text,
+});
+
+const uploadOptions = record<UploadOptions>('import options', {
+  companyName: optional(text),
+  again: optional(boolean),
+});
+
+const fySettings = record<FySettings>('financial-year settings', { offset: number, calendarYear: boolean });
+
+/** The operation's result type, which only the compiler sees; its arguments, which the bridge checks. */
+export interface OperationSpec<A extends unknown[], R> {
+  readonly args: ArgumentsShape<A>;
+  readonly answers?: (result: R) => R;
 }
+
+/** An operation that answers `R`, taking the named, shaped arguments in order. */
+function answers<R>() {
+  return <const L extends readonly ArgumentSpec[]>(...specs: L): OperationSpec<ArgumentsOf<L>, R> => ({
+    args: argumentList(specs),
+  });
+}
+
+/**
+ * Every operation: its arguments (in the order they travel, each with a runtime shape) and its
+ * result. The names, the argument types and the checks at the bridge all come from this table.
+ */
+export const OPERATIONS = {
+  checkApplicationStatus: answers<boolean>()(['type', statusType]),
+  getTallyPortSettings: answers<TallySettings>()(),
+  setTallyPortSettings: answers<true>()(
+    ['port', optional(number)],
+    ['ip', optional(text)],
+    ['syncBillsReceivable', optional(boolean)],
+    ['syncStockSummary', optional(boolean)],
+    ['useHighLevelVoucherSync', optional(boolean)],
+    ['syncExportVouchers', optional(boolean)],
+    ['syncGodownStock', optional(boolean)],
+    ['extraInstances', optional(list(text))],
+    ['monthlyVoucherBatches', optional(boolean)],
+  ),
+  getAppSyncSettings: answers<AppSyncSettings>()(),
+  setAppSyncSettings: answers<true>()(['syncMode', text], ['syncInterval', text], ['days', list(text)]),
+  login: answers<boolean>()(['email', text], ['password', text]),
+  loginGoogle: answers<GoogleLoginResult>()(),
+  cancelLoginGoogle: answers<true>()(),
+  reopenLoginGoogle: answers<boolean>()(),
+  pair: answers<boolean>()(['code', text]),
+  createAppLogin: answers<PhoneSignInCode | null>()(),
+  appLoginStatus: answers<PhoneSignInState | null>()(['code', text]),
+  signup: answers<SignupResult>()(
+    ['firstName', text],
+    ['lastName', text],
+    ['email', text],
+    ['password', text],
+  ),
+  verifyOtp: answers<SignupResult>()(['email', text], ['code', text]),
+  resendOtp: answers<SignupResult>()(['email', text]),
+  onboarding: answers<SignupResult>()(['details', onboardingDetails]),
+  logout: answers<true>()(),
+  getUserProfile: answers<unknown>()(),
+  getUserOrgInfo: answers<Organization[]>()(),
+  setUserOrgInfo: answers<boolean | undefined>()(['orgId', text]),
+  getCurrentOrg: answers<Organization | null>()(),
+  checkInitializationStatus: answers<StartRouteRecord>()(),
+  getCompanies: answers<ServerCompany[]>()(),
+  getTallyCompanies: answers<TallyCompany[]>()(),
+  createCompanies: answers<RegistrationResult[]>()(['companies', list(companyToRegister)]),
+  changeCompanySyncStatus: answers<boolean>()(['companyGUID', text], ['status', boolean]),
+  syncCompany: answers<boolean>()(
+    ['companyGUIDs', list(text)],
+    ['startDate', optional(text)],
+    ['endDate', optional(text)],
+  ),
+  /** True only when every row of the sheet is in Tally; `importVouchers` tells the details. */
+  uploadVouchers: answers<boolean>()(
+    ['companyGUID', text],
+    ['filePath', nullable(text)],
+    ['uploadMapping', anyValue],
+  ),
+  importVouchers: answers<UploadReport>()(
+    ['companyGUID', text],
+    ['filePath', nullable(text)],
+    ['uploadMapping', anyValue],
+    ['options', optional(uploadOptions)],
+  ),
+  getFySettings: answers<FySettings>()(['companyGUID', text]),
+  setFySettings: answers<true>()(['companyGUID', text], ['settings', fySettings]),
+  selectFile: answers<string | null>()(),
+  getIsSyncing: answers<boolean>()(),
+  getSyncProgress: answers<SyncProgressMap>()(),
+  deleteCompany: answers<boolean>()(['companyGUID', text]),
+  setSyncStatus: answers<true>()(['isSyncing', boolean]),
+  getCurrentVersion: answers<string>()(),
+  getNextSyncTime: answers<NextSyncTime>()(),
+  openExternal: answers<void>()(['url', text]),
+  /** The platform's web dashboards page that "View Insights" opens. */
+  getInsightsUrl: answers<string>()(),
+};
+
+/** Operation name -> [argument tuple, result]. */
+export type AgentOperations = {
+  [K in keyof typeof OPERATIONS]: (typeof OPERATIONS)[K] extends OperationSpec<infer A, infer R>
+    ? [A, R]
+    : never;
+};
 
 export type OperationName = keyof AgentOperations;
 export type OperationArgs<K extends OperationName> = AgentOperations[K][0];
 export type OperationResult<K extends OperationName> = AgentOperations[K][1];
 
-/** Every operation name, in one list, so both sides can check a name that arrives over the wire. */
-export const OPERATION_NAMES = [
-  'checkApplicationStatus',
-  'getTallyPortSettings',
-  'setTallyPortSettings',
-  'getAppSyncSettings',
-  'setAppSyncSettings',
-  'login',
-  'loginGoogle',
-  'cancelLoginGoogle',
-  'reopenLoginGoogle',
-  'pair',
-  'createAppLogin',
-  'appLoginStatus',
-  'signup',
-  'verifyOtp',
-  'resendOtp',
-  'onboarding',
-  'logout',
-  'getUserProfile',
-  'getUserOrgInfo',
-  'setUserOrgInfo',
-  'getCurrentOrg',
-  'checkInitializationStatus',
-  'getCompanies',
-  'getTallyCompanies',
-  'createCompanies',
-  'changeCompanySyncStatus',
-  'syncCompany',
-  'uploadVouchers',
-  'importVouchers',
-  'getFySettings',
-  'setFySettings',
-  'selectFile',
-  'getIsSyncing',
-  'getSyncProgress',
-  'deleteCompany',
-  'setSyncStatus',
-  'getCurrentVersion',
-  'getNextSyncTime',
-  'openExternal',
-  'getInsightsUrl',
-] as const satisfies readonly OperationName[];
+/** Every operation name, taken from the table, so both sides can check a name that arrives over the wire. */
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 
 /** One-way update commands: no result, their effects arrive as events. */
 export const COMMAND_NAMES = ['checkForUpdates', 'startUpdateDownload', 'installUpdate'] as const;

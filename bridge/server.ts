@@ -22,6 +22,7 @@ import {
   BRIDGE_PATH,
   COMMAND_NAMES,
   OPERATION_NAMES,
+  OPERATIONS,
   SECRET_GLOBAL,
   SECRET_PARAM,
   type AgentEvents,
@@ -268,9 +269,18 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       log.error(`[Bridge] Operation ${op} called before the operations were registered`);
       return false;
     }
-    const handler = handlers[op as OperationName] as (...values: unknown[]) => unknown;
+    const name = op as OperationName;
+    let checked: unknown[];
     try {
-      const result = await handler(...args);
+      checked = OPERATIONS[name].args.read(args);
+    } catch (error) {
+      // A call that does not fit the contract never reaches the agent.
+      log.error(`[Bridge] Refused a call of ${op}: ${errorText(error)}`);
+      return false;
+    }
+    const handler = handlers[name] as (...values: unknown[]) => unknown;
+    try {
+      const result = await handler(...checked);
       // JSON has no undefined: an operation that answers nothing crosses as null.
       return result === undefined ? null : result;
     } catch (error) {

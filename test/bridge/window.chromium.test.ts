@@ -44,7 +44,7 @@ const executablePath = findChromium();
 
 /** The page client as the browser loads it: the bridge's page modules compiled to JavaScript. */
 function writePageModules(dir: string): void {
-  for (const name of ['page', 'contract']) {
+  for (const name of ['page', 'contract', 'shapes']) {
     const source = fs.readFileSync(path.join(root, 'bridge', `${name}.ts`), 'utf8');
     const { outputText } = ts.transpileModule(source, {
       compilerOptions: {
