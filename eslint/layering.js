@@ -23,8 +23,15 @@ export const allowedImports = {
   scripts: ['*'],
 };
 
+/** The wire types every layer of the agent shares: read as types only, so no code comes with them. */
+const WIRE_TYPES = 'bridge/contract.ts';
+
+function relativeFile(file) {
+  return path.relative(root, file).split(path.sep).join('/');
+}
+
 function layerOf(file) {
-  const rel = path.relative(root, file).split(path.sep).join('/');
+  const rel = relativeFile(file);
   if (rel.startsWith('..')) return undefined;
   const parts = rel.split('/');
   if (parts[0] === 'main' && parts[1] && parts.length > 2) return `main/${parts[1]}`;
@@ -48,8 +55,11 @@ export const layeringRule = {
     function check(node) {
       const source = node.source?.value;
       if (typeof source !== 'string' || !source.startsWith('.')) return;
-      const to = layerOf(path.resolve(path.dirname(file), source));
+      const target = path.resolve(path.dirname(file), source);
+      const to = layerOf(target);
       if (!to || to === from) return;
+      const typesOnly = node.importKind === 'type' || node.exportKind === 'type';
+      if (from.startsWith('main/') && relativeFile(target) === WIRE_TYPES && typesOnly) return;
       const allowed = allowedImports[from] ?? [];
       if (allowed.includes('*')) return;
       // Tests beside the code may use the stand-ins as real peers, and the shared test helpers.

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { RuleTester } from 'eslint';
 import { describe, it } from 'vitest';
+import tsParser from '@typescript-eslint/parser';
 import { layeringRule } from '../eslint/layering.js';
 
 RuleTester.describe = describe;
@@ -25,6 +26,11 @@ tester.run('local/layering', layeringRule, {
     },
     { filename: at('bench/sync.ts'), code: "import { syncCompany } from '../main/sync/run.ts';" },
     { filename: at('main/core/log.ts'), code: "import pino from 'pino';" },
+    {
+      filename: at('main/core/stores.ts'),
+      code: "import type { TallySettings } from '../../bridge/contract.ts';",
+      languageOptions: { parser: tsParser },
+    },
   ],
   invalid: [
     { filename: at('main/core/stores.ts'), code: "import { x } from '../tally/xml.ts';", errors: 1 },
@@ -46,5 +52,17 @@ tester.run('local/layering', layeringRule, {
       errors: 1,
     },
     { filename: at('main/sync/run.ts'), code: "const m = import('../automation/scheduler.ts');", errors: 1 },
+    {
+      filename: at('main/core/stores.ts'),
+      code: "import { OPERATIONS } from '../../bridge/contract.ts';",
+      languageOptions: { parser: tsParser },
+      errors: 1,
+    },
+    {
+      filename: at('main/sync/progress.ts'),
+      code: "import type { UiServer } from '../../bridge/server.ts';",
+      languageOptions: { parser: tsParser },
+      errors: 1,
+    },
   ],
 });

@@ -22,25 +22,13 @@ import { checkTallyStatus, getCompanies } from '../tally/client.ts';
 import { fieldText, type TallyNode } from '../tally/node.ts';
 import { syncCompany } from '../sync/run.ts';
 import { holdSyncFlag, type Bookkeeping } from '../sync/runGuard.ts';
+import type { NextSyncTime } from '../../bridge/contract.ts';
 
 export const AUTO_SYNC_INTERVAL_MS = 30_000;
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 const WEEKDAY_IDS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
-
-export interface NextSyncTime {
-  status:
-    | 'Manual'
-    | 'Tally Offline'
-    | 'No Companies Open in Tally'
-    | 'No Scheduled Days'
-    | 'Syncing shortly...'
-    | 'Scheduled'
-    | 'Error calculating schedule';
-  /** ISO 8601 UTC text, when a time was found. */
-  time?: string;
-}
 
 /** The weekday id of an instant in the machine's local time zone. */
 export function weekdayId(instant: Date): string {

@@ -17,35 +17,13 @@ import { answerField, answerMessage, requireBody, textField } from './answer.ts'
 import type { AnswerRecord } from './answer.ts';
 import { requestsToBackendServices } from './client.ts';
 import { endpoints } from './endpoints.ts';
-
-export interface Organization {
-  /** As the platform lists it; compared as text with the stored `orgId`. */
-  id: string | number;
-  name: string;
-  /** An image address. */
-  logo: string;
-}
-
-/** The code the phone app scans or types to sign in from this computer. */
-export interface PhoneSignInCode {
-  qr: string;
-  code: string;
-}
-
-/** "signed_in", "expired", or any other state while the code still waits. */
-export interface PhoneSignInState {
-  state: string;
-  device?: string;
-}
-
-export type StartRoute = '/introduction' | '/organization' | '/company';
-
-export interface AppStatus {
-  userLoggedIn: boolean;
-  orgSelected: boolean;
-  loginActive: boolean;
-  redirectTo: StartRoute;
-}
+import type {
+  Organization,
+  PhoneSignInCode,
+  PhoneSignInState,
+  StartRoute,
+  StartRouteRecord,
+} from '../../bridge/contract.ts';
 
 /** The session fields a sign-in answer carries, in text form; a field the answer lacks stays unchanged. */
 function sessionFrom(body: AnswerRecord, orgId: string | undefined): Partial<UserSettings> {
@@ -171,7 +149,7 @@ export async function logout(): Promise<true> {
   return true;
 }
 
-export async function appStatus(): Promise<AppStatus> {
+export async function appStatus(): Promise<StartRouteRecord> {
   const user = getUserSettings();
   const profile = await Profile();
 

@@ -7,36 +7,9 @@ import { log } from '../core/log.ts';
 import { answerField, answerMessage } from './answer.ts';
 import { requestsToBackendServices } from './client.ts';
 import { endpoints } from './endpoints.ts';
+import type { CompanyToRegister, RegistrationResult, ServerCompany } from '../../bridge/contract.ts';
 
-export interface ServerCompany {
-  /** The company's Tally GUID. */
-  id: string;
-  name: string;
-  /** Date-time text of the last completed sync; absent or null when never synchronised. */
-  lastSynced?: string | null | undefined;
-  /** Income-tax number, or "NA". */
-  pan: string;
-  /** GST registration number, or "NA". */
-  gstn: string;
-  /** The spreadsheet column mapping, passed on unchanged to the voucher import. */
-  uploadMappings: unknown;
-  /** Whether automatic sync is switched on. */
-  isSync: boolean;
-}
-
-export interface CompanyToRegister {
-  companyName: string;
-  panNumber: string;
-  gstNumber: string;
-  /** The Tally GUID. */
-  companyId: string;
-}
-
-export interface RegistrationResult {
-  companyId: string;
-  success: boolean;
-  message: string;
-}
+export type { CompanyToRegister, ServerCompany };
 
 function toServerCompany(entry: unknown): ServerCompany {
   return {

@@ -20,6 +20,7 @@ import { answerMessage, requireBody, textField } from './answer.ts';
 import { requestsToBackendServices } from './client.ts';
 import { endpoints } from './endpoints.ts';
 import { setOnboardingToken } from './onboarding.ts';
+import type { GoogleLoginResult } from '../../bridge/contract.ts';
 
 export const TIMEOUT_MS = 5 * 60 * 1000;
 /** The loopback port registered with Google for the redirect. */
@@ -30,8 +31,6 @@ export interface GoogleLoginOptions {
   /** The listener's port; `PORT` when absent. Tests pass 0 for any free port. */
   port?: number;
 }
-
-export type GoogleLoginResult = 'signed-in' | 'onboarding' | false;
 
 interface PendingSignIn {
   cancel(): void;

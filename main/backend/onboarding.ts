@@ -10,22 +10,7 @@ import { textField } from './answer.ts';
 import { post } from './client.ts';
 import type { PostResult } from './client.ts';
 import { endpoints } from './endpoints.ts';
-
-export interface SignupResult {
-  ok: boolean;
-  message?: string;
-}
-
-export interface OnboardingDetails {
-  email: string;
-  /** Absent for a Google user. */
-  password?: string | undefined;
-  businessName: string;
-  orgSize: string;
-  designation: string;
-  sector: string;
-  industry: string;
-}
+import type { OnboardingDetails, SignupResult } from '../../bridge/contract.ts';
 
 export const GOOGLE_SIGN_IN_EXPIRED = 'Your Google sign-in expired. Please sign in with Google again.';
 

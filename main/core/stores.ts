@@ -11,6 +11,9 @@ import { storedValue } from './stores/checks.ts';
 import { readStore, storeKey, updateStore, type StoreContents, type StoreName } from './stores/files.ts';
 import { decrypt, encrypt } from './stores/token.ts';
 import { errorMessage } from './values.ts';
+import type { AppSyncSettings, FySettings, TallySettings } from '../../bridge/contract.ts';
+
+export type { AppSyncSettings, FySettings, TallySettings };
 
 export { encrypt, decrypt, IV_LENGTH } from './stores/token.ts';
 export { openStores, resetStoresForTests, storeFilePath, type StoreOptions } from './stores/files.ts';
@@ -23,26 +26,6 @@ export interface UserSettings {
   email?: string;
 }
 
-export interface TallySettings {
-  port: number;
-  ip: string;
-  syncBillsReceivable: boolean;
-  syncStockSummary: boolean;
-  useHighLevelVoucherSync: boolean;
-  syncExportVouchers: boolean;
-  syncGodownStock: boolean;
-  monthlyVoucherBatches: boolean;
-  /** Further Tally instances, each "host:port". */
-  extraInstances: string[];
-}
-
-export interface FySettings {
-  /** How many financial years before the current one a default run starts (0 or more). */
-  offset: number;
-  /** True when the company's year runs January to December, false for April to March. */
-  calendarYear: boolean;
-}
-
 export interface AppSettings {
   /** "Automatic" or "Manual". */
   syncMode: string;
@@ -52,8 +35,6 @@ export interface AppSettings {
   /** Weekdays "mon" ... "sun" on which automatic sync may run; empty allows every day. */
   days: string[];
 }
-
-export type AppSyncSettings = Pick<AppSettings, 'syncMode' | 'syncInterval' | 'days'>;
 
 /** A partial record for the set functions; a field that is absent or undefined is left unchanged. */
 export type SettingsUpdate<T> = { [K in keyof T]?: T[K] | undefined };

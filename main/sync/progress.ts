@@ -5,15 +5,9 @@
  * claim the company done before its last-sync mark is sent.
  */
 
-export type SyncState = 'queued' | 'syncing' | 'done' | 'failed';
+import type { SyncProgress } from '../../bridge/contract.ts';
 
-export interface SyncProgress {
-  state: SyncState;
-  /** The catalog identifier of the step in progress. */
-  step?: string;
-  /** 0 to 99. */
-  percent?: number;
-}
+export type { SyncProgress };
 
 /** A patch; a field given as undefined is removed. */
 export type SyncProgressPatch = { [K in keyof SyncProgress]?: SyncProgress[K] | undefined };

@@ -33,40 +33,9 @@ import { rowOutcome } from './importAnswer.ts';
 import { fileSha256, openImportJournal, type ImportJournal } from './importJournal.ts';
 import { fieldText } from './node.ts';
 import { readSheetRows } from './sheet.ts';
+import type { UploadOptions, UploadOutcome, UploadReport } from '../../bridge/contract.ts';
 
-/**
- * What an import did. "booked": every row of the sheet is in Tally (booked now or by an earlier
- * import of the same file); "partly-booked": some are, others were refused or are unknown;
- * "none-booked": no row is; "failed": the import stopped, `message` says why.
- */
-export type UploadOutcome = 'booked' | 'partly-booked' | 'none-booked' | 'failed';
-
-export interface UploadReport {
-  outcome: UploadOutcome;
-  /** The company's name in Tally, once known. */
-  company?: string;
-  /** Data rows in the sheet. */
-  rows: number;
-  /** Rows Tally created a voucher for in this import. */
-  booked: number;
-  /** Rows an earlier import of this file into this company booked; not sent again. */
-  skipped: number;
-  /** Rows Tally answered for without creating a voucher. */
-  refused: number;
-  /** The first refusals: the row's number in the sheet (the header row is 1) and Tally's reason. */
-  errors: { row: number; message: string }[];
-  /** Rows sent whose answer was lost: never sent again unless every row is to be booked again. */
-  unknown: number[];
-  /** Why the import stopped, for "failed". */
-  message?: string;
-}
-
-export interface UploadOptions {
-  /** The company's name as the user knows it, for messages when Tally does not list the company. */
-  companyName?: string | undefined;
-  /** Books every row again, also those booked before: for duplicates the user asks for. */
-  again?: boolean | undefined;
-}
+export type { UploadOptions, UploadOutcome, UploadReport };
 
 /** Rows whose cells, voucher data and envelope are logged in full. */
 export const DETAILED_ROWS = 20;

@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { UpdateError } from './errors.ts';
 import { streamGet } from './transport.ts';
 
-export interface DownloadProgress {
+export interface TransferProgress {
   /** 0 to 100, fraction allowed. */
   percent: number;
   transferred: number;
@@ -27,7 +27,7 @@ export interface DownloadRequest {
   sha512: string;
   /** Where the verified file ends up. */
   destination: string;
-  onProgress(progress: DownloadProgress): void;
+  onProgress(progress: TransferProgress): void;
   /** Milliseconds; `Date.now` unless a test moves its own clock. */
   now?: () => number;
 }

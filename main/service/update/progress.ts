@@ -4,7 +4,7 @@
  * 20-cell bar.
  */
 import type { DownloadProgress as PageProgress } from '../../../bridge/contract.ts';
-import type { DownloadProgress } from './download.ts';
+import type { TransferProgress } from './download.ts';
 
 const BAR_CELLS = 20;
 const MEGABYTE = 1048576;
@@ -27,7 +27,7 @@ function megabytes(bytes: number): string {
   return (bytes / MEGABYTE).toFixed(2);
 }
 
-export function viewProgress(event: DownloadProgress): ProgressView {
+export function viewProgress(event: TransferProgress): ProgressView {
   const percent = Math.floor(event.percent);
   const transferredMB = megabytes(event.transferred);
   const totalMB = megabytes(event.total);

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHttpClient } from '../../core/http.ts';
 import { drop } from '../../core/timers.ts';
-import { downloadRelease, type DownloadProgress } from './download.ts';
+import { downloadRelease, type TransferProgress } from './download.ts';
 import { createEmitter, type Emitter } from './emitter.ts';
 import { UpdateError } from './errors.ts';
 import { compareRelease, parseFeed, releaseFileUrl, type ReleaseEntry } from './feed.ts';
@@ -43,7 +43,7 @@ export interface UpdateServiceEvents extends Record<string, unknown[]> {
   'checking-for-update': [];
   'update-available': [info: UpdateDescription];
   'update-not-available': [];
-  'download-progress': [progress: DownloadProgress];
+  'download-progress': [progress: TransferProgress];
   'update-downloaded': [info: UpdateDescription];
   error: [error: Error];
 }
