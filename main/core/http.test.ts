@@ -314,3 +314,63 @@ describe('failedBeforeSending', () => {
     expect(failedBeforeSending(await send(base))).toBe(false);
   });
 });
+
+describe('timers after a failed request', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function closedUrl(): Promise<string> {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => closed.close(resolve));
+    return url;
+  }
+
+  it.each<
+    [string, () => Promise<{ url: string; headers?: Record<string, string>; signal?: AbortSignal }>, string]
+  >([
+    ['a file: address', async () => ({ url: 'file:///etc/passwd' }), 'ERR_UNSUPPORTED_PROTOCOL'],
+    ['a data: address', async () => ({ url: 'data:text/plain,hello' }), 'ERR_UNSUPPORTED_PROTOCOL'],
+    [
+      'a header that cannot be sent',
+      async () => ({ url: base, headers: { 'X-Bad': 'a\nb' } }),
+      'ERR_INVALID_CHAR',
+    ],
+    ['a refused connection', async () => ({ url: await closedUrl() }), 'ECONNREFUSED'],
+    ['an aborted request', async () => ({ url: base, signal: AbortSignal.abort() }), 'ABORT_ERR'],
+    [
+      'an error status',
+      async () => {
+        respond = (_request, response) => {
+          response.writeHead(503);
+          response.end('busy');
+        };
+        return { url: base };
+      },
+      'ERR_BAD_RESPONSE',
+    ],
+    [
+      'an answer cut off midway',
+      async () => {
+        respond = (_request, response) => {
+          response.writeHead(200, { 'Content-Length': '1000' });
+          response.write('partial', () => response.destroy());
+        };
+        return { url: base };
+      },
+      'ECONNRESET',
+    ],
+  ])('leaves no timer behind after %s', async (_name, make, code) => {
+    vi.spyOn(log, 'error').mockImplementation(() => {});
+    const request = await make();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const error = await createHttpClient('json')
+      .send({ method: 'GET', ...request })
+      .catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code });
+    // The exchange's own close runs after the failure is handed over.
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0), { interval: 5 });
+  });
+});

@@ -230,17 +230,19 @@ function open(
   limits: HttpLimits,
 ): Promise<http.IncomingMessage> {
   const url = new URL(request.url);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    const error = new HttpError(`Refused a request to ${url.protocol} address ${request.url}`, {
+      code: 'ERR_UNSUPPORTED_PROTOCOL',
+    });
+    unsent.add(error);
+    return Promise.reject(error);
+  }
   const lib = url.protocol === 'https:' ? https : http;
   let connected = false;
   let answer: http.IncomingMessage | undefined;
   return new Promise<http.IncomingMessage>((resolve, reject) => {
-    // A limit that is passed ends the exchange: before the answer the request fails with it, during
-    // the answer the reader does.
-    const guard = guardExchange(url.origin, limits, (error) => {
-      if (!connected) unsent.add(error);
-      if (answer === undefined) req.destroy(error);
-      else answer.destroy(error);
-    });
+    // The request is made before its guard, so a request that cannot even be made (it throws here)
+    // leaves no timer behind to fire at a request that does not exist.
     const req = lib.request(
       url,
       {
@@ -257,6 +259,13 @@ function open(
         resolve(res);
       },
     );
+    // A limit that is passed ends the exchange: before the answer the request fails with it, during
+    // the answer the reader does.
+    const guard = guardExchange(url.origin, limits, (error) => {
+      if (!connected) unsent.add(error);
+      if (answer === undefined) req.destroy(error);
+      else answer.destroy(error);
+    });
     req.on('socket', (socket) => {
       guard.attach(socket);
       const ready = (): void => {
