@@ -33,9 +33,9 @@ import { rowOutcome } from './importAnswer.ts';
 import { fileSha256, openImportJournal, type ImportJournal } from './importJournal.ts';
 import { fieldText } from './node.ts';
 import { readSheetRows } from './sheet.ts';
-import type { UploadOptions, UploadOutcome, UploadReport } from '../../bridge/contract.ts';
+import type { UploadOptions, UploadReport } from '../../bridge/contract.ts';
 
-export type { UploadOptions, UploadOutcome, UploadReport };
+export type { UploadOptions, UploadReport };
 
 /** Rows whose cells, voucher data and envelope are logged in full. */
 export const DETAILED_ROWS = 20;
