@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DownloadProgress } from './contract.ts';
-import { bridgeUrlFor, isCheckingStatus, type AgentConnection } from './page.ts';
+import {
+  bridgeUrlFor,
+  getConnectionState,
+  isCheckingStatus,
+  isConnectionLoss,
+  onConnectionState,
+  type AgentConnection,
+  type ConnectionState,
+} from './page.ts';
 import { connectWindow } from './test-kit.ts';
 import { startUiServer, type OperationHandlers, type UiServer } from './server.ts';
 
@@ -105,34 +113,50 @@ describe('the page client', () => {
     ).toEqual(['2.5.14', true]);
   });
 
-  it('answers false when the agent answers false', async () => {
-    const { api } = connect();
-    expect(await api.getCompanies()).toBe(false);
-  });
-
-  it('answers false to waiting calls when the socket drops, then connects again', async () => {
+  it('rejects waiting calls as disconnected when the socket drops, then connects again', async () => {
     const relay = await startRelay(server.port);
     try {
+      const states: ConnectionState[] = [];
+      const stop = onConnectionState((state) => states.push(state));
       const connection = connect({ reconnectDelayMs: 10, port: relay.port });
       const { api } = connection;
       expect(await api.getCurrentVersion()).toBe('2.5.14');
       const waiting = api.getSyncProgress();
       await vi.waitFor(() => expect(release).toBeDefined());
       relay.cut();
-      expect(await waiting).toBe(false);
+      const failure: unknown = await waiting.then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      expect(isConnectionLoss(failure) && failure.reason).toBe('disconnected');
       await vi.waitFor(() => expect(connection.isConnected()).toBe(true));
       expect(await api.getCurrentVersion()).toBe('2.5.14');
+      stop();
+      expect(states).toEqual(['connecting', 'open', 'lost', 'open']);
+      expect(getConnectionState()).toBe('open');
     } finally {
       relay.close();
     }
   });
 
-  it('answers false once closed', async () => {
+  it('keeps a false answer apart from a lost connection', async () => {
+    const { api } = connect();
+    await expect(api.getCompanies()).resolves.toBe(false);
+  });
+
+  it('rejects waiting and later calls as closed once closed', async () => {
     const connection = connect();
     const waiting = connection.api.getSyncProgress();
     connection.close();
-    expect(await waiting).toBe(false);
-    expect(await connection.api.getCurrentVersion()).toBe(false);
+    const reasons = await Promise.all(
+      [waiting, connection.api.getCurrentVersion()].map((call) =>
+        call.then(
+          () => 'answered',
+          (error: unknown) => (isConnectionLoss(error) ? error.reason : 'other'),
+        ),
+      ),
+    );
+    expect(reasons).toEqual(['closed', 'closed']);
     expect(connection.isConnected()).toBe(false);
   });
 

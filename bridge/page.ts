@@ -4,7 +4,9 @@
  * `connectAgent()` opens the socket to the agent's UI server and returns the typed client: every
  * operation, command and subscription of the contract, built from its name lists, so nothing is
  * written twice. Calls made before the socket opens wait for it; when the socket drops, every call
- * still waiting answers false (as a failed operation does) and the client connects again.
+ * still waiting is rejected with an `AgentCallError` whose `reason` is "disconnected" (after `close`,
+ * "closed"), so the page can tell a lost connection from the agent's own false answer, and the client
+ * connects again. The connection's state is published for the page's "reconnecting" notice.
  *
  * Start-up installs the client with `setAgent`; component tests install a fake. Screens call
  * `getAgent()` when they act rather than holding the client themselves.
@@ -27,6 +29,49 @@ import {
 } from './contract.ts';
 
 let current: AgentApi | undefined;
+
+/** Why a call got no answer: the socket dropped while it waited, or the client was closed. */
+export type AgentCallFailure = 'disconnected' | 'closed';
+
+export class AgentCallError extends Error {
+  readonly reason: AgentCallFailure;
+  constructor(reason: AgentCallFailure) {
+    super(reason === 'disconnected' ? 'The connection to the agent dropped' : 'The agent bridge is closed');
+    this.name = 'AgentCallError';
+    this.reason = reason;
+  }
+}
+
+/** True for a call that got no answer because the connection went, as opposed to any other error. */
+export function isConnectionLoss(error: unknown): error is AgentCallError {
+  return error instanceof AgentCallError;
+}
+
+/**
+ * "connecting" until the first open, "open", then "lost" from a drop until the next open. Pages
+ * without a live client (component tests with a fake agent) read "open".
+ */
+export type ConnectionState = 'connecting' | 'open' | 'lost';
+
+let connectionState: ConnectionState = 'open';
+const connectionListeners = new Set<(state: ConnectionState) => void>();
+
+export function getConnectionState(): ConnectionState {
+  return connectionState;
+}
+
+export function onConnectionState(callback: (state: ConnectionState) => void): () => void {
+  connectionListeners.add(callback);
+  return () => {
+    connectionListeners.delete(callback);
+  };
+}
+
+function publishConnectionState(state: ConnectionState): void {
+  if (state === connectionState) return;
+  connectionState = state;
+  for (const callback of [...connectionListeners]) callback(state);
+}
 
 export function setAgent(api: AgentApi): void {
   current = api;
@@ -67,7 +112,7 @@ export interface AgentConnection {
   api: AgentApi;
   /** True while the socket is open. */
   isConnected(): boolean;
-  /** Closes the socket for good; waiting calls answer false. */
+  /** Closes the socket for good; waiting and later calls are rejected with reason "closed". */
   close(): void;
 }
 
@@ -114,6 +159,7 @@ type EventCallback = (...payload: unknown[]) => void;
 
 interface Waiting {
   resolve(result: unknown): void;
+  reject(error: AgentCallError): void;
 }
 
 export function connectAgent(options: ConnectOptions = {}): AgentConnection {
@@ -136,11 +182,11 @@ export function connectAgent(options: ConnectOptions = {}): AgentConnection {
   let outbox: PageMessage[] = [];
   const listeners = new Map<EventName, Set<EventCallback>>();
 
-  function failWaiting(): void {
+  function failWaiting(reason: AgentCallFailure): void {
     const calls = [...waiting.values()];
     waiting.clear();
     outbox = [];
-    for (const call of calls) call.resolve(false);
+    for (const call of calls) call.reject(new AgentCallError(reason));
   }
 
   function deliver(name: EventName, payload: unknown): void {
@@ -178,6 +224,7 @@ export function connectAgent(options: ConnectOptions = {}): AgentConnection {
     socket = next;
     next.onopen = () => {
       delay = firstDelay;
+      publishConnectionState('open');
       const queued = outbox;
       outbox = [];
       for (const message of queued) next.send(JSON.stringify(message));
@@ -189,8 +236,9 @@ export function connectAgent(options: ConnectOptions = {}): AgentConnection {
     next.onclose = () => {
       if (socket !== next) return;
       socket = undefined;
-      failWaiting();
+      failWaiting('disconnected');
       if (closed) return;
+      publishConnectionState('lost');
       setTimeout(open, delay);
       delay = Math.min(delay * 2, maxDelay);
     };
@@ -202,10 +250,10 @@ export function connectAgent(options: ConnectOptions = {}): AgentConnection {
   }
 
   function call(op: string, args: unknown[]): Promise<unknown> {
-    if (closed) return Promise.resolve(false);
+    if (closed) return Promise.reject(new AgentCallError('closed'));
     const id = nextId++;
-    return new Promise((resolve) => {
-      waiting.set(id, { resolve });
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
       write({ kind: 'call', id, op, args });
     });
   }
@@ -246,6 +294,7 @@ export function connectAgent(options: ConnectOptions = {}): AgentConnection {
     };
   };
 
+  publishConnectionState('connecting');
   open();
   return {
     // Filled from the contract's name lists above; the lists are checked against the contract's types.
@@ -255,7 +304,7 @@ export function connectAgent(options: ConnectOptions = {}): AgentConnection {
       closed = true;
       const last = socket;
       socket = undefined;
-      failWaiting();
+      failWaiting('closed');
       last?.close();
     },
   };

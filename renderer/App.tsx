@@ -1,11 +1,13 @@
 /**
  * The top-level frame: the routes inside the error screen's boundary, inside a router that keeps the
- * route in the URL fragment. While the computer has no network the offline screen stands in for the
- * routes; the window returns to them by itself once the connection is back.
+ * route in the URL fragment. While the computer has no network the offline screen covers the routes
+ * without replacing them, so what the user was typing is still there when the connection is back;
+ * the screen behind is inert meanwhile. A lost connection to the agent shows its own notice.
  */
 import type { ReactNode } from 'react';
 import { HashRouter } from 'react-router-dom';
 import { AppRoutes } from './AppRoutes.tsx';
+import { ConnectionNotice } from './shell/ConnectionNotice.tsx';
 import { ErrorBoundary } from './shell/ErrorBoundary.tsx';
 import { OfflineScreen } from './shell/OfflineScreen.tsx';
 import { useOnline } from './shell/useOnline.ts';
@@ -14,8 +16,14 @@ export function App({ banner }: { banner?: ReactNode }) {
   const online = useOnline();
   return (
     <HashRouter>
-      {banner}
-      <ErrorBoundary>{online ? <AppRoutes /> : <OfflineScreen />}</ErrorBoundary>
+      <div inert={!online} className="contents">
+        {banner}
+        <ErrorBoundary>
+          <AppRoutes />
+        </ErrorBoundary>
+      </div>
+      <ConnectionNotice />
+      {!online && <OfflineScreen />}
     </HashRouter>
   );
 }

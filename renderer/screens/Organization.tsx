@@ -3,10 +3,10 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { toast } from 'react-toastify';
 import type { Organization as Org } from '../../bridge/contract.ts';
-import { getAgent } from '../../bridge/page.ts';
 import { Button } from '../components/Button.tsx';
 import { Spinner } from '../components/Spinner.tsx';
-import { useAlive } from '../hooks/useRepeating.ts';
+import { callAgent, showLostConnection } from '../hooks/useAgentCall.ts';
+import { drop, useAlive } from '../hooks/useRepeating.ts';
 import { useUserProfile } from '../shell/UserProfileProvider.tsx';
 import { ArrowIcon } from './icons.tsx';
 import { BackLink } from './BackLink.tsx';
@@ -21,20 +21,23 @@ export function Organization() {
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
-    void getAgent()
-      .getUserOrgInfo()
-      .then((list) => {
-        if (alive.current) setOrgs(Array.isArray(list) ? list : 'failed');
-      });
+    drop(async () => {
+      const answer = await callAgent((agent) => agent.getUserOrgInfo());
+      if (!alive.current) return;
+      if (answer.status === 'disconnected') showLostConnection();
+      else setOrgs(Array.isArray(answer.value) ? answer.value : 'failed');
+    });
   }, [alive]);
 
   async function choose() {
-    if (selected === null) return;
+    if (selected === null || saving) return;
     setSaving(true);
-    const ok = await getAgent().setUserOrgInfo(selected);
+    const answer = await callAgent((agent) => agent.setUserOrgInfo(selected));
     if (!alive.current) return;
     setSaving(false);
-    if (ok === true) {
+    if (answer.status === 'disconnected') {
+      showLostConnection();
+    } else if (answer.value === true) {
       await fetchProfile();
       toast.success('Organization set successfully');
       navigate('/connect');

@@ -3,7 +3,7 @@
  * fetched again by the sign-in, sign-up and organization screens after each success.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { getAgent } from '../../bridge/page.ts';
+import { callAgent } from '../hooks/useAgentCall.ts';
 import {
   forgetStoredProfile,
   getCachedProfile,
@@ -34,8 +34,9 @@ export function UserProfileProvider({ children }: { children: ReactNode }) {
   const fetchProfile = useCallback(async (): Promise<UserProfile | null> => {
     setLoading(true);
     try {
-      const answer = await getAgent().getUserProfile();
-      // No answer: keep what is on screen, the agent may be offline.
+      const call = await callAgent((agent) => agent.getUserProfile());
+      const answer = call.status === 'answered' ? call.value : false;
+      // No answer: keep what is on screen, the agent may be offline or the connection lost.
       if (answer === false || answer === undefined || answer === null) return null;
       const profile = unwrapProfile(answer);
       if (!isValidProfile(profile)) {

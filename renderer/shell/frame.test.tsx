@@ -72,22 +72,25 @@ describe('routes', () => {
 });
 
 describe('App', () => {
-  it('stands the offline screen in for the routes while the network is gone, and comes back', () => {
-    window.location.hash = '#/introduction';
+  it('covers the routes with the offline screen while the network is gone, keeping what was typed', async () => {
+    window.location.hash = '#/login';
     render(
       <UserProfileProvider>
         <App />
       </UserProfileProvider>,
     );
-    expect(screen.getByText('Welcome to Tally Migration Service')).toBeInTheDocument();
+    await userEvent.type(screen.getByLabelText('Email'), 'asha@example.com');
     act(() => {
       window.dispatchEvent(new Event('offline'));
     });
     expect(screen.getByRole('heading', { name: 'You are offline' })).toBeInTheDocument();
-    expect(screen.queryByText('Welcome to Tally Migration Service')).toBeNull();
+    // Behind the cover and out of reach, but still there.
+    expect(screen.getByDisplayValue('asha@example.com').closest('[inert]')).not.toBeNull();
     act(() => {
       window.dispatchEvent(new Event('online'));
     });
-    expect(screen.getByText('Welcome to Tally Migration Service')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'You are offline' })).toBeNull();
+    expect(screen.getByLabelText('Email')).toHaveValue('asha@example.com');
+    expect(screen.getByLabelText('Email').closest('[inert]')).toBeNull();
   });
 });

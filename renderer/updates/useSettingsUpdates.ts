@@ -4,7 +4,8 @@
  */
 import { useEffect, useState } from 'react';
 import { getAgent } from '../../bridge/page.ts';
-import { useAlive } from '../hooks/useRepeating.ts';
+import { callAgent } from '../hooks/useAgentCall.ts';
+import { drop, useAlive } from '../hooks/useRepeating.ts';
 import { formatDownloadProgress } from './downloadProgress.ts';
 import { showUpdateToast } from './updateToast.ts';
 import { INITIAL_UPDATE_STATE, type UpdateState } from './updateStatus.ts';
@@ -25,11 +26,11 @@ export function useSettingsUpdates(): SettingsUpdates {
   const [currentVersion, setCurrentVersion] = useState(PLACEHOLDER_VERSION);
 
   useEffect(() => {
-    void getAgent()
-      .getCurrentVersion()
-      .then((version) => {
-        if (alive.current && typeof version === 'string' && version !== '') setCurrentVersion(version);
-      });
+    drop(async () => {
+      const answer = await callAgent((agent) => agent.getCurrentVersion());
+      const version = answer.status === 'answered' ? answer.value : false;
+      if (alive.current && typeof version === 'string' && version !== '') setCurrentVersion(version);
+    });
   }, [alive]);
 
   useEffect(() => {

@@ -6,7 +6,7 @@
 import { useRef, useState } from 'react';
 import { QRCodeSVG } from 'qrcode.react';
 import type { PhoneSignInCode } from '../../../bridge/contract.ts';
-import { getAgent } from '../../../bridge/page.ts';
+import { callAgent, showLostConnection } from '../../hooks/useAgentCall.ts';
 import { drop, useAlive, useRepeating } from '../../hooks/useRepeating.ts';
 import { RefreshIcon } from './icons.tsx';
 import {
@@ -70,8 +70,10 @@ export function PhoneLoginCard() {
     attempt.current += 1;
     const mine = attempt.current;
     setState('loading');
-    const answer = await getAgent().createAppLogin();
+    const call = await callAgent((agent) => agent.createAppLogin());
     if (!alive.current || mine !== attempt.current) return;
+    if (call.status === 'disconnected') showLostConnection();
+    const answer = call.status === 'answered' ? call.value : false;
     if (!isCode(answer)) {
       setState('error');
       return;
@@ -84,7 +86,10 @@ export function PhoneLoginCard() {
   async function askState() {
     if (code === null) return;
     const mine = attempt.current;
-    const answer = await getAgent().appLoginStatus(code.code);
+    const call = await callAgent((agent) => agent.appLoginStatus(code.code));
+    // A poll lost with the connection is asked again at the next period.
+    if (call.status !== 'answered') return;
+    const answer = call.value;
     if (!alive.current || mine !== attempt.current || typeof answer !== 'object' || answer === null) return;
     if (answer.state === 'signed_in') {
       attempt.current += 1;

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
-import { getAgent } from '../../../bridge/page.ts';
+import { callAgent, showLostConnection } from '../../hooks/useAgentCall.ts';
 import { drop } from '../../hooks/useRepeating.ts';
 import type { SettingsTab } from '../../shell/tourSteps.ts';
 import { useUserProfile } from '../../shell/UserProfileProvider.tsx';
@@ -58,7 +58,9 @@ export function Settings() {
 
   async function signOut() {
     clearProfile();
-    if ((await getAgent().logout()) === true) navigate('/');
+    const answer = await callAgent((agent) => agent.logout());
+    if (answer.status === 'disconnected') showLostConnection();
+    else if (answer.value === true) navigate('/');
   }
 
   const unsaved: Record<SettingsTab, boolean> = {
