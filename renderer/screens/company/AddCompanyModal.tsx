@@ -1,17 +1,20 @@
 /**
- * Lists the companies open in Tally that are not yet registered and hands the chosen GUIDs, in the
- * order chosen, to the dashboard. Only its own buttons close it: a click outside does nothing.
+ * Lists the companies open in Tally that are not yet registered and hands the chosen ones, in the
+ * order chosen and as this dialog listed them, to the dashboard: a company opened in Tally after
+ * the dashboard's last reload is registered as listed here. Its own buttons and Escape close it: a
+ * click outside does nothing.
  */
 import { useEffect, useState } from 'react';
 import type { TallyCompany } from '../../../bridge/contract.ts';
-import { getAgent } from '../../../bridge/page.ts';
 import { Button } from '../../components/Button.tsx';
-import { useAlive } from '../../hooks/useRepeating.ts';
+import { Layout } from '../../components/Layout.tsx';
+import { callAgent } from '../../hooks/useAgentCall.ts';
+import { drop, useAlive } from '../../hooks/useRepeating.ts';
 import { tallyText } from './companyText.ts';
 
 export interface AddCompanyModalProps {
   adding: boolean;
-  onImport: (guids: string[]) => void;
+  onImport: (chosen: TallyCompany[]) => Promise<void>;
   onClose: () => void;
 }
 
@@ -21,14 +24,16 @@ export function AddCompanyModal({ adding, onImport, onClose }: AddCompanyModalPr
   const [selected, setSelected] = useState<string[]>([]);
 
   useEffect(() => {
-    void Promise.all([getAgent().getTallyCompanies(), getAgent().getCompanies()]).then(
-      ([tally, platform]) => {
-        if (!alive.current) return;
-        const registered = new Set(Array.isArray(platform) ? platform.map((company) => company.id) : []);
-        const open = Array.isArray(tally) ? tally : [];
-        setCandidates(open.filter((company) => !registered.has(tallyText(company, 'guid'))));
-      },
-    );
+    drop(async () => {
+      const answer = await callAgent((agent) =>
+        Promise.all([agent.getTallyCompanies(), agent.getCompanies()]),
+      );
+      if (!alive.current || answer.status !== 'answered') return;
+      const [tally, platform] = answer.value;
+      const registered = new Set(Array.isArray(platform) ? platform.map((company) => company.id) : []);
+      const open = Array.isArray(tally) ? tally : [];
+      setCandidates(open.filter((company) => !registered.has(tallyText(company, 'guid'))));
+    });
   }, [alive]);
 
   function toggle(guid: string) {
@@ -43,13 +48,8 @@ export function AddCompanyModal({ adding, onImport, onClose }: AddCompanyModalPr
   }
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/30">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="add-company-title"
-        className="w-full max-w-lg rounded-xl bg-white p-6 shadow-xl"
-      >
+    <Layout onClose={close} titleId="add-company-title" closeOnBackdrop={false} width="w-full max-w-lg">
+      <div>
         <div className="mb-4 flex items-center justify-between">
           <h2 id="add-company-title" className="text-lg font-semibold text-gray-900">
             Add Company
@@ -58,7 +58,7 @@ export function AddCompanyModal({ adding, onImport, onClose }: AddCompanyModalPr
             type="button"
             aria-label="Close"
             onClick={close}
-            className="rounded-full p-1 text-gray-400 hover:bg-gray-100 hover:text-gray-600 focus-visible:ring-2 focus-visible:ring-blue-400"
+            className="rounded-full p-1 text-gray-600 hover:bg-gray-100 hover:text-gray-800 focus-visible:ring-2 focus-visible:ring-blue-400"
           >
             <svg viewBox="0 0 20 20" className="h-5 w-5" fill="currentColor" aria-hidden="true">
               <path d="M5.3 5.3a1 1 0 0 1 1.4 0L10 8.6l3.3-3.3a1 1 0 1 1 1.4 1.4L11.4 10l3.3 3.3a1 1 0 0 1-1.4 1.4L10 11.4l-3.3 3.3a1 1 0 0 1-1.4-1.4L8.6 10 5.3 6.7a1 1 0 0 1 0-1.4z" />
@@ -67,7 +67,7 @@ export function AddCompanyModal({ adding, onImport, onClose }: AddCompanyModalPr
         </div>
         <div className="max-h-72 overflow-y-auto rounded-lg border border-gray-200">
           {candidates.length === 0 ? (
-            <p className="p-4 text-center text-sm text-gray-500">No companies found.</p>
+            <p className="p-4 text-center text-sm text-gray-600">No companies found.</p>
           ) : (
             <ul className="divide-y divide-gray-100">
               {candidates.map((company) => {
@@ -108,13 +108,18 @@ export function AddCompanyModal({ adding, onImport, onClose }: AddCompanyModalPr
             span="small"
             loading={adding}
             onClick={() => {
-              if (selected.length === 0) return;
-              onImport(selected);
-              setSelected([]);
+              if (selected.length === 0 || adding) return;
+              const chosen = selected
+                .map((guid) => candidates.find((company) => tallyText(company, 'guid') === guid))
+                .filter((company): company is TallyCompany => company !== undefined);
+              drop(async () => {
+                await onImport(chosen);
+                if (alive.current) setSelected([]);
+              });
             }}
           />
         </div>
       </div>
-    </div>
+    </Layout>
   );
 }

@@ -78,14 +78,15 @@ afterEach(() => {
 });
 
 describe('Company dashboard', () => {
-  it('reloads once the Tally and server statuses are known and marks companies not open in Tally', async () => {
+  it('shows the platform list without waiting for Tally, and the Tally lists once Tally has answered', async () => {
     let answerTally: (up: boolean) => void = () => undefined;
     agent.answer('checkApplicationStatus', (kind) =>
       kind === 'tally' ? new Promise<boolean>((resolve) => (answerTally = resolve)) : true,
     );
     await showDashboard();
-    // Still covered: the reload waits for the Tally answer.
-    expect(screen.getByRole('status')).toBeInTheDocument();
+    // Not covered while Tally's check waits, and no company is called closed before Tally answered.
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(row('Closed Books').queryByText('*Company not open in Tally')).toBeNull();
     expect(agent.callsOf('getTallyCompanies')).toHaveLength(0);
 
     answerTally(true);
@@ -185,20 +186,37 @@ describe('Company dashboard', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('stops a registration of a company missing since the last reload and registers none', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('registers a company as its own dialog listed it, though the last reload did not see it', async () => {
     online();
+    agent.answer('createCompanies', []);
     await showDashboard();
     // Tally now lists a company the dashboard's last reload did not see.
-    agent.answer('getTallyCompanies', [tallyCompany('g-late', 'Late Arrival')]);
+    agent.answer('getTallyCompanies', [
+      tallyCompany('g-late', 'Late Arrival', { incometaxnumber: { _: 'AAACL1234L' } }),
+    ]);
     await user.click(screen.getByRole('button', { name: /Add Company/ }));
     await settle();
     await user.click(within(screen.getByRole('dialog')).getByRole('checkbox'));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Import' }));
     await settle();
-    expect(agent.callsOf('createCompanies')).toHaveLength(0);
-    expect(await screen.findByText('Company with ID g-late not found in Tally')).toBeInTheDocument();
-    // The log names the companies that were there to register.
+    expect(agent.callsOf('createCompanies')).toEqual([
+      [[{ companyName: 'Late Arrival', panNumber: 'AAACL1234L', gstNumber: 'NA', companyId: 'g-late' }]],
+    ]);
+    expect(await screen.findByText('Company Added')).toBeInTheDocument();
+  });
+
+  it('shows the error of a registration call that fails and closes the dialog', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    online();
+    agent.answer('createCompanies', () => Promise.reject(new Error('Platform said no')));
+    await showDashboard();
+    await user.click(screen.getByRole('button', { name: /Add Company/ }));
+    await settle();
+    await user.click(within(screen.getByRole('dialog')).getByText('New Ventures'));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Import' }));
+    await settle();
+    expect(await screen.findByText('Platform said no')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(logged.mock.calls[0]?.[2]).toEqual(['g-new']);
     logged.mockRestore();
   });

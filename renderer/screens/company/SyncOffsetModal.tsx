@@ -1,14 +1,14 @@
 /**
  * Sets how a company's regular sync picks its start: the financial-year format and how many earlier
- * financial years it includes. The saved settings are read afresh every time the dialog opens.
+ * financial years it includes. The saved settings are read afresh every time the dialog opens, and
+ * "Save" waits for them: saving before they arrive would write the start values over them.
  */
 import { useEffect, useMemo, useState } from 'react';
 import { toast } from 'react-toastify';
-import { getAgent } from '../../../bridge/page.ts';
 import { Button } from '../../components/Button.tsx';
 import { Layout } from '../../components/Layout.tsx';
 import { Select } from '../../components/Select.tsx';
-import { useAlive } from '../../hooks/useRepeating.ts';
+import { showLostConnection, useAgentAction, useStoredValues } from '../../hooks/useAgentCall.ts';
 import type { DialogCompany } from './dialogCompany.ts';
 import { clampOffset, fyFormatOptions, generateOffsetOptions } from './financialYears.ts';
 
@@ -18,10 +18,11 @@ export interface SyncOffsetModalProps {
 }
 
 export function SyncOffsetModal({ company, onClose }: SyncOffsetModalProps) {
-  const alive = useAlive();
   const [offset, setOffset] = useState('0');
   const [calendarYear, setCalendarYear] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const saving = useAgentAction((agent, offset: number, calendar: boolean) =>
+    agent.setFySettings(company.id, { offset, calendarYear: calendar }),
+  );
   const choices = useMemo(
     () => generateOffsetOptions(calendarYear, company.booksfrom),
     [calendarYear, company.booksfrom],
@@ -34,22 +35,25 @@ export function SyncOffsetModal({ company, onClose }: SyncOffsetModalProps) {
     if (shown !== offset) setOffset(shown);
   }, [shown, offset]);
 
-  useEffect(() => {
-    void getAgent()
-      .getFySettings(company.id)
-      .then((settings) => {
-        if (!alive.current || settings === false) return;
-        setOffset(String(settings.offset));
-        setCalendarYear(settings.calendarYear);
-      });
-  }, [company.id, alive]);
+  // The dialog is made afresh for each company, so the company is read once.
+  const loaded = useStoredValues(
+    (agent) => agent.getFySettings(company.id),
+    (settings) => {
+      if (settings === false) {
+        toast.error('Failed to load sync offset');
+        return false;
+      }
+      setOffset(String(settings.offset));
+      setCalendarYear(settings.calendarYear);
+      return true;
+    },
+  );
 
   async function save() {
-    setSaving(true);
-    const saved = await getAgent().setFySettings(company.id, { offset: Number(shown), calendarYear });
-    if (!alive.current) return;
-    setSaving(false);
-    if (saved === true) {
+    const outcome = await saving.run(Number(shown), calendarYear);
+    if (outcome.status === 'disconnected') showLostConnection();
+    if (outcome.status !== 'answered') return;
+    if (outcome.value === true) {
       toast.success('Sync offset saved');
       onClose();
     } else {
@@ -58,8 +62,10 @@ export function SyncOffsetModal({ company, onClose }: SyncOffsetModalProps) {
   }
 
   return (
-    <Layout onClose={onClose}>
-      <h2 className="mb-2 text-lg font-semibold text-gray-900">Sync offset (previous FYs)</h2>
+    <Layout onClose={onClose} titleId="sync-offset-title">
+      <h2 id="sync-offset-title" className="mb-2 text-lg font-semibold text-gray-900">
+        Sync offset (previous FYs)
+      </h2>
       <p className="mb-4 text-sm text-gray-600">
         Choose how many previous financial years to include in regular syncs for{' '}
         <strong className="font-semibold text-gray-900">{company.name}</strong>. Use this when older years are
@@ -82,11 +88,11 @@ export function SyncOffsetModal({ company, onClose }: SyncOffsetModalProps) {
         />
       </div>
       <div className="mt-6 flex justify-end gap-3">
-        <Button text="Cancel" type="primary" span="small" disabled={saving} onClick={onClose} />
+        <Button text="Cancel" type="primary" span="small" disabled={saving.busy} onClick={onClose} />
         <Button
-          text={saving ? 'Saving...' : 'Save'}
+          text={saving.busy ? 'Saving...' : 'Save'}
           span="small"
-          disabled={saving}
+          disabled={saving.busy || !loaded}
           onClick={() => void save()}
         />
       </div>
