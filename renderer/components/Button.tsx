@@ -1,7 +1,8 @@
 /**
  * The page's button. Disabled while `disabled` or `loading`; a set `navigateTo` wins over `onClick`.
- * The filled brand look is the default; `type` "primary" is the light look for coloured backgrounds
- * and secondary actions.
+ * Looks (`variant`): "filled" brand blue (the default), "outline" (the light look for coloured
+ * backgrounds and secondary actions; `type` "primary" asks for it too), "danger" for actions that
+ * destroy data, "quiet" for small actions inside text and cards.
  */
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
@@ -15,10 +16,27 @@ export interface ButtonProps {
   disabled?: boolean;
   loading?: boolean;
   type?: string;
+  variant?: ButtonVariant;
   span?: string;
   buttonType?: 'submit' | 'button';
   id?: string;
 }
+
+export type ButtonVariant = 'filled' | 'outline' | 'danger' | 'quiet';
+
+const LOOKS: Record<ButtonVariant, string> = {
+  filled: 'bg-blue-600 text-white hover:bg-blue-700',
+  outline: 'bg-white text-blue-700 border border-blue-600 hover:bg-blue-50',
+  danger: 'bg-red-700 text-white hover:bg-red-800',
+  quiet: 'bg-transparent text-blue-700 hover:underline',
+};
+
+const SPINNER_TONES: Record<ButtonVariant, string> = {
+  filled: 'text-white',
+  outline: 'text-blue-700',
+  danger: 'text-white',
+  quiet: 'text-blue-700',
+};
 
 const SPANS: Record<string, string> = { small: 'w-1/3', half: 'w-1/2' };
 
@@ -30,16 +48,14 @@ export function Button({
   disabled = false,
   loading = false,
   type,
+  variant,
   span,
   buttonType,
   id,
 }: ButtonProps) {
   const navigate = useNavigate();
   const off = disabled || loading;
-  const look =
-    type === 'primary'
-      ? 'bg-white text-blue-600 border border-blue-600 hover:bg-blue-50'
-      : 'bg-blue-600 text-white hover:bg-blue-700';
+  const look: ButtonVariant = variant ?? (type === 'primary' ? 'outline' : 'filled');
   const width = (span !== undefined && SPANS[span]) || 'w-full';
   return (
     <button
@@ -51,9 +67,9 @@ export function Button({
         if (navigateTo !== undefined) navigate(navigateTo);
         else onClick?.();
       }}
-      className={`${look} ${width} inline-flex items-center justify-center gap-2 rounded-lg px-4 py-2.5 text-sm font-semibold transition focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-400 focus-visible:ring-offset-2 disabled:cursor-not-allowed disabled:opacity-50`}
+      className={`${LOOKS[look]} ${width} inline-flex items-center justify-center gap-2 rounded-lg px-4 py-2.5 text-sm font-semibold transition focus:outline-none focus-visible:ring-2 focus-visible:ring-blue-400 focus-visible:ring-offset-2 disabled:cursor-not-allowed disabled:opacity-50`}
     >
-      {loading && <Spinner className={`h-4 w-4 ${type === 'primary' ? 'text-blue-600' : 'text-white'}`} />}
+      {loading && <Spinner className={`h-4 w-4 ${SPINNER_TONES[look]}`} />}
       <span>{text}</span>
       {icon}
     </button>

@@ -273,7 +273,7 @@ describe('Layout', () => {
   it('closes on a backdrop click and not on a click inside the panel', async () => {
     const onClose = vi.fn();
     render(
-      <Layout onClose={onClose}>
+      <Layout onClose={onClose} titleId="t">
         <p>content</p>
       </Layout>,
     );
@@ -282,5 +282,73 @@ describe('Layout', () => {
     expect(onClose).not.toHaveBeenCalled();
     await userEvent.click(screen.getByTestId('modal-backdrop'));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  function Opener({ onClose = () => undefined }: { onClose?: () => void }) {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          Open
+        </button>
+        <button type="button">Behind</button>
+        {open && (
+          <Layout
+            titleId="dialog-title"
+            onClose={() => {
+              onClose();
+              setOpen(false);
+            }}
+          >
+            <h2 id="dialog-title">Force sync now</h2>
+            <input aria-label="Year" />
+            <button type="button">Cancel</button>
+            <button type="button" disabled>
+              Later
+            </button>
+            <button type="button">Sync</button>
+          </Layout>
+        )}
+      </>
+    );
+  }
+
+  it('is named by its heading, takes the focus and keeps Tab and Shift+Tab inside', async () => {
+    render(<Opener />);
+    await userEvent.click(screen.getByRole('button', { name: 'Open' }));
+    expect(screen.getByRole('dialog', { name: 'Force sync now' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Year')).toHaveFocus();
+    const order: string[] = [];
+    for (let step = 0; step < 4; step += 1) {
+      await userEvent.tab();
+      order.push(
+        document.activeElement?.textContent || document.activeElement?.getAttribute('aria-label') || '',
+      );
+    }
+    expect(order).toEqual(['Cancel', 'Sync', 'Year', 'Cancel']);
+    await userEvent.tab({ shift: true });
+    await userEvent.tab({ shift: true });
+    expect(screen.getByRole('button', { name: 'Sync' })).toHaveFocus();
+  });
+
+  it('closes on Escape and gives the focus back to what opened it', async () => {
+    const onClose = vi.fn();
+    render(<Opener onClose={onClose} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await userEvent.keyboard('{Escape}');
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Open' })).toHaveFocus();
+  });
+
+  it('stays open on a backdrop click when only its own buttons close it', async () => {
+    const onClose = vi.fn();
+    render(
+      <Layout onClose={onClose} titleId="t" closeOnBackdrop={false}>
+        <p>content</p>
+      </Layout>,
+    );
+    await userEvent.click(screen.getByTestId('modal-backdrop'));
+    expect(onClose).not.toHaveBeenCalled();
   });
 });

@@ -1,16 +1,19 @@
 /**
  * Tally's address and port. Only the bills switch is shown, but every switch read is saved back as
- * read (or as "Use default" set it). The dialog has no cancel: it closes by saving, without waiting
- * for the agent's answer.
+ * read (or as "Use default" set it), so "Save Changes" waits until the stored settings are in:
+ * saving before would write defaults over them. It closes once the agent has accepted the save; a
+ * refused save is shown and the dialog stays with what was typed. Escape closes it unsaved.
  */
-import { useEffect, useState } from 'react';
-import { getAgent } from '../../../bridge/page.ts';
+import { useState } from 'react';
+import { toast } from 'react-toastify';
 import { tally } from '../../assets/images.ts';
 import { Button } from '../../components/Button.tsx';
 import { CheckBox } from '../../components/CheckBox.tsx';
 import { Input } from '../../components/Input.tsx';
 import { Layout } from '../../components/Layout.tsx';
-import { drop, useAlive } from '../../hooks/useRepeating.ts';
+import { useAgentAction, useStoredValues } from '../../hooks/useAgentCall.ts';
+import { drop } from '../../hooks/useRepeating.ts';
+import { reportSave, TALLY_SAVE_FAILED } from '../saveNotices.ts';
 import {
   fieldsFrom,
   portFromText,
@@ -19,31 +22,42 @@ import {
   type TallyFields,
 } from './tallyDefaults.ts';
 
-export function ConfigureTallyModal({ onClose }: { onClose: () => void }) {
-  const alive = useAlive();
-  const [fields, setFields] = useState<TallyFields>(() => fieldsFrom({}));
+const LOAD_FAILED = 'Failed to load Tally settings';
 
-  useEffect(() => {
-    void getAgent()
-      .getTallyPortSettings()
-      .then((settings) => {
-        if (alive.current && settings !== false) setFields(fieldsFrom(settings));
-      });
-  }, [alive]);
+export function ConfigureTallyModal({ onClose }: { onClose: () => void }) {
+  const [fields, setFields] = useState<TallyFields>(() => fieldsFrom({}));
+  const saving = useAgentAction((agent, values: TallyFields) =>
+    agent.setTallyPortSettings(...saveArguments(values)),
+  );
+
+  const loaded = useStoredValues(
+    (agent) => agent.getTallyPortSettings(),
+    (settings) => {
+      if (settings === false) {
+        toast.error(LOAD_FAILED);
+        return false;
+      }
+      setFields(fieldsFrom(settings));
+      return true;
+    },
+  );
 
   function save() {
-    drop(() => getAgent().setTallyPortSettings(...saveArguments(fields)));
-    drop(() => getAgent().getTallyPortSettings());
-    onClose();
+    if (!loaded) return;
+    drop(async () => {
+      if (reportSave(await saving.run(fields), TALLY_SAVE_FAILED)) onClose();
+    });
   }
 
   return (
-    // Only "Save Changes" closes it; the backdrop does nothing.
-    <Layout onClose={() => undefined}>
+    // Saving closes it, and Escape; the backdrop does nothing.
+    <Layout onClose={onClose} titleId="configure-tally-title" closeOnBackdrop={false}>
       <div className="flex flex-col items-center text-center">
         <img src={tally} alt="" className="h-12 w-12" />
-        <h2 className="mt-3 text-lg font-semibold text-gray-900">Configure Tally</h2>
-        <p className="mt-1 text-sm text-gray-500">
+        <h2 id="configure-tally-title" className="mt-3 text-lg font-semibold text-gray-900">
+          Configure Tally
+        </h2>
+        <p className="mt-1 text-sm text-gray-600">
           Enter the IP address and port used by your TallyPrime® server
         </p>
       </div>
@@ -73,7 +87,7 @@ export function ConfigureTallyModal({ onClose }: { onClose: () => void }) {
       </div>
       <div className="mt-6 flex gap-3">
         <Button text="Use default" type="primary" span="half" onClick={() => setFields(TALLY_DEFAULTS)} />
-        <Button text="Save Changes" span="half" onClick={save} />
+        <Button text="Save Changes" span="half" disabled={!loaded} loading={saving.busy} onClick={save} />
       </div>
     </Layout>
   );

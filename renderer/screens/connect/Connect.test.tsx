@@ -2,6 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StatusType, TallySettings } from '../../../bridge/contract.ts';
+import { Notices } from '../../shell/Notices.tsx';
 import { installFakeAgent, type FakeAgent } from '../../test/fakeAgent.ts';
 import { advance, settle, useScreenTimers } from '../../test/timers.ts';
 import { Connect } from './Connect.tsx';
@@ -28,6 +29,7 @@ async function showConnect() {
         <Route path="/connect" element={<Connect />} />
         <Route path="/schedule" element={<p>schedule screen</p>} />
       </Routes>
+      <Notices />
     </MemoryRouter>,
   );
   await settle();
@@ -48,27 +50,51 @@ afterEach(() => {
 });
 
 describe('Connect', () => {
-  it('starts a pass every 1.5 s even while the previous one waits, and shows the last answer', async () => {
+  it('starts a pass every 1.5 s, with one Tally check in flight at a time, and never shows an overtaken answer', async () => {
     const tallyAnswers: ((up: boolean) => void)[] = [];
     agent.answer('checkApplicationStatus', (kind: StatusType) =>
       kind === 'tally' ? new Promise<boolean>((resolve) => tallyAnswers.push(resolve)) : true,
     );
+    const asked = (kind: StatusType) =>
+      agent.callsOf('checkApplicationStatus').filter(([asked]) => asked === kind).length;
     await showConnect();
     expect(badge('Tally').getByText('Connecting')).toBeInTheDocument();
     expect(badge('Internet Connection').getByText('Connected')).toBeInTheDocument();
     expect(tallyAnswers).toHaveLength(1);
 
     await advance(1500);
-    // The second pass started although the first Tally check has not answered.
-    expect(tallyAnswers).toHaveLength(2);
-    tallyAnswers[1]?.(true);
+    await advance(1500);
+    // The passes kept their cadence for the quick checks, but the waiting Tally check was not doubled.
+    expect(asked('internet')).toBe(3);
+    expect(tallyAnswers).toHaveLength(1);
+    tallyAnswers[0]?.(true);
     await settle();
     expect(badge('Tally').getByText('Connected')).toBeInTheDocument();
     expect(badge('Tally').getByText('Tally is reachable.')).toBeInTheDocument();
-    tallyAnswers[0]?.(false);
+
+    await advance(1500);
+    expect(tallyAnswers).toHaveLength(2);
+    tallyAnswers[1]?.(false);
     await settle();
     expect(badge('Tally').getByText('Disconnected')).toBeInTheDocument();
     expect(badge('Tally').getByText('Tally is not reachable.')).toBeInTheDocument();
+    expect(continueButton()).toBeDisabled();
+  });
+
+  it('lets "Check Connection" wait for a Tally check already in flight rather than ask again', async () => {
+    const tallyAnswers: ((up: boolean) => void)[] = [];
+    agent.answer('checkApplicationStatus', (kind: StatusType) =>
+      kind === 'tally' ? new Promise<boolean>((resolve) => tallyAnswers.push(resolve)) : true,
+    );
+    await showConnect();
+    await user.click(screen.getByRole('button', { name: 'Check Connection' }));
+    await settle();
+    expect(tallyAnswers).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Checking...' })).toBeDisabled();
+    tallyAnswers[0]?.(false);
+    await advance(600);
+    expect(screen.getByRole('button', { name: 'Check Connection' })).toBeEnabled();
+    expect(badge('Tally').getByText('Disconnected')).toBeInTheDocument();
   });
 
   it('asks in the order internet, server, Tally, each after the previous answer', async () => {
@@ -167,7 +193,45 @@ describe('ConfigureTallyModal', () => {
     expect(agent.callsOf('setTallyPortSettings')).toEqual([
       [9123, '192.168.1.20', false, false, false, true, true],
     ]);
+    await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps "Save Changes" disabled until the stored settings are in', async () => {
+    let answer: (settings: TallySettings) => void = () => undefined;
+    agent.answer('checkApplicationStatus', false);
+    await showConnect();
+    agent.answer('getTallyPortSettings', () => new Promise<TallySettings>((resolve) => (answer = resolve)));
+    await user.click(screen.getByRole('button', { name: 'Change Port' }));
+    const dialog = within(screen.getByRole('dialog', { name: 'Configure Tally' }));
+    expect(dialog.getByRole('button', { name: 'Save Changes' })).toBeDisabled();
+    await user.type(dialog.getByLabelText('Port'), '{Enter}');
+    expect(agent.callsOf('setTallyPortSettings')).toHaveLength(0);
+    answer(stored);
+    await settle();
+    expect(dialog.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
+  });
+
+  it('shows a refused save, stays open with what was typed, and saves once however often pressed', async () => {
+    const dialog = await openDialog();
+    let finish: (ok: boolean) => void = () => undefined;
+    agent.answer('setTallyPortSettings', () => new Promise<boolean>((resolve) => (finish = resolve)));
+    await user.clear(dialog.getByLabelText('Port'));
+    await user.type(dialog.getByLabelText('Port'), '9555');
+    await user.type(dialog.getByLabelText('Port'), '{Enter}{Enter}');
+    await user.click(dialog.getByRole('button', { name: 'Save Changes' }));
+    expect(agent.callsOf('setTallyPortSettings')).toHaveLength(1);
+    finish(false);
+    await settle();
+    expect(await screen.findByText('Failed to save Tally settings')).toBeInTheDocument();
+    expect(dialog.getByLabelText('Port')).toHaveValue('9555');
+  });
+
+  it('closes on Escape without saving', async () => {
+    await openDialog();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(agent.callsOf('setTallyPortSettings')).toHaveLength(0);
   });
 
   it('treats absent switches as on for the first three and off for the last two', async () => {

@@ -1,13 +1,15 @@
 /**
  * Whether the internet, the platform and Tally answer, with a guide to switching on Tally's
  * interface. A pass of checks starts every 1.5 seconds while the screen is shown, on time even when
- * the previous pass still waits (a Tally check may take seconds): passes overlap and each card shows
- * the answer that arrived last.
+ * the previous pass still waits (a Tally check may take seconds). Each kind has at most one check in
+ * flight: a pass that finds one waiting waits for that answer instead of asking again, and an answer
+ * to a check older than the one a card shows is dropped, so a card never falls back to a state that
+ * was already overtaken.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Organization } from '../../../bridge/contract.ts';
-import { getAgent } from '../../../bridge/page.ts';
 import { Button } from '../../components/Button.tsx';
+import { callAgent } from '../../hooks/useAgentCall.ts';
 import { drop, useAlive, useRepeating } from '../../hooks/useRepeating.ts';
 import { ArrowIcon, CycleIcon } from '../icons.tsx';
 import { BackLink } from '../BackLink.tsx';
@@ -35,17 +37,44 @@ export function Connect() {
   const [checking, setChecking] = useState(false);
   const [configuring, setConfiguring] = useState(false);
 
+  const inFlight = useRef(new Map<ConnectionKind, Promise<void>>());
+  const asked = useRef<Record<ConnectionKind, number>>({ internet: 0, server: 0, tally: 0 });
+  const shown = useRef<Record<ConnectionKind, number>>({ internet: 0, server: 0, tally: 0 });
+
+  const check = useCallback(
+    (kind: ConnectionKind): Promise<void> => {
+      const waiting = inFlight.current.get(kind);
+      if (waiting !== undefined) return waiting;
+      const number = ++asked.current[kind];
+      const work = (async () => {
+        try {
+          const answer = await callAgent((agent) => agent.checkApplicationStatus(kind));
+          if (!alive.current || number < shown.current[kind]) return;
+          shown.current[kind] = number;
+          // A check lost with the connection says nothing about the service: it counts as not reached.
+          const up = answer.status === 'answered' && answer.value === true;
+          setConnection((current) => ({ ...current, [kind]: up }));
+        } finally {
+          inFlight.current.delete(kind);
+        }
+      })();
+      inFlight.current.set(kind, work);
+      return work;
+    },
+    [alive],
+  );
+
   const runPass = useCallback(async () => {
     for (const kind of CHECK_ORDER) {
-      const up = await getAgent().checkApplicationStatus(kind);
+      await check(kind);
       if (!alive.current) return;
-      setConnection((current) => ({ ...current, [kind]: up === true }));
     }
-  }, [alive]);
+  }, [alive, check]);
 
   const readPort = useCallback(async () => {
-    const settings = await getAgent().getTallyPortSettings();
-    if (!alive.current) return;
+    const answer = await callAgent((agent) => agent.getTallyPortSettings());
+    if (!alive.current || answer.status !== 'answered') return;
+    const settings = answer.value;
     if (settings === false || typeof settings !== 'object') {
       console.error('Failed to load tally port settings');
       return;
@@ -57,7 +86,8 @@ export function Connect() {
     drop(runPass);
     drop(readPort);
     drop(async () => {
-      const current = await getAgent().getCurrentOrg();
+      const answer = await callAgent((agent) => agent.getCurrentOrg());
+      const current = answer.status === 'answered' ? answer.value : false;
       if (alive.current && current !== false && current !== null) setOrg(current);
     });
   }, [runPass, readPort, alive]);

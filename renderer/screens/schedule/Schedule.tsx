@@ -1,13 +1,18 @@
-/** The last set-up step: automatic or manual sync, and for automatic the interval and the weekdays. */
-import { useEffect, useState } from 'react';
+/**
+ * The last set-up step: automatic or manual sync, and for automatic the interval and the weekdays.
+ * "Continue" waits for the stored choice (saving the start values would overwrite it) and then for
+ * the save: a refused save is shown and the screen stays, so nothing chosen is lost.
+ */
+import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { getAgent } from '../../../bridge/page.ts';
 import { automatic, manual } from '../../assets/images.ts';
 import { Button } from '../../components/Button.tsx';
 import { Select } from '../../components/Select.tsx';
-import { drop, useAlive } from '../../hooks/useRepeating.ts';
+import { useAgentAction, useStoredValues } from '../../hooks/useAgentCall.ts';
+import { drop } from '../../hooks/useRepeating.ts';
 import { ArrowIcon } from '../icons.tsx';
 import { BackLink } from '../BackLink.tsx';
+import { reportSave, SCHEDULE_SAVE_FAILED } from '../saveNotices.ts';
 import {
   DAILY_CHOICE,
   frequencyValue,
@@ -24,27 +29,31 @@ const MODES = [
 ] as const;
 
 export function Schedule() {
-  const alive = useAlive();
   const navigate = useNavigate();
   const [mode, setMode] = useState('Automatic');
   const [interval, setSyncInterval] = useState('4');
   const [days, setDays] = useState<string[]>(['mon', 'tue', 'wed', 'thu', 'fri']);
+  const saving = useAgentAction((agent, ...choice: [string, string, string[]]) =>
+    agent.setAppSyncSettings(...choice),
+  );
 
-  useEffect(() => {
-    void getAgent()
-      .getAppSyncSettings()
-      .then((settings) => {
-        if (!alive.current || settings === false) return;
+  const loaded = useStoredValues(
+    (agent) => agent.getAppSyncSettings(),
+    (settings) => {
+      // Nothing could be read: the start values stand, and may be saved.
+      if (settings !== false) {
         setMode(settings.syncMode);
         setSyncInterval(String(settings.syncInterval));
         setDays(settings.days);
-      });
-  }, [alive]);
+      }
+      return true;
+    },
+  );
 
   function save() {
-    // Saved without waiting: a failure here shows nothing, the settings tab can change it later.
-    drop(() => getAgent().setAppSyncSettings(mode, interval, days));
-    navigate('/company');
+    drop(async () => {
+      if (reportSave(await saving.run(mode, interval, days), SCHEDULE_SAVE_FAILED)) navigate('/company');
+    });
   }
 
   return (
@@ -124,7 +133,13 @@ export function Schedule() {
           </div>
         )}
         <div className="mt-8">
-          <Button text="Continue" icon={<ArrowIcon />} onClick={save} />
+          <Button
+            text="Continue"
+            icon={<ArrowIcon />}
+            disabled={!loaded}
+            loading={saving.busy}
+            onClick={save}
+          />
         </div>
       </div>
     </div>

@@ -47,6 +47,8 @@ export function ScheduleTab({ schedule }: { schedule: ScheduleSettingsState }) {
         unsaved: 'Remember to click Save Changes to apply your schedule.',
         saved: 'All schedule changes saved.',
         onSave: () => drop(() => schedule.save()),
+        ready: schedule.loaded,
+        saving: schedule.saving,
       }}
     >
       <div>

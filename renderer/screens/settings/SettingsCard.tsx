@@ -1,6 +1,7 @@
 /**
  * The frame shared by the settings tabs: heading, subtitle, the "Unsaved Changes" badge with its
- * amber border, and the footer with its reminder and the always-enabled "Save Changes".
+ * amber border, and the footer with its reminder and "Save Changes", enabled once the stored values
+ * are in and not while a save waits.
  */
 import type { ReactNode } from 'react';
 import { Button } from '../../components/Button.tsx';
@@ -12,7 +13,14 @@ export interface SettingsCardProps {
   /** Only the editing tabs have unsaved changes. */
   changed?: boolean;
   children: ReactNode;
-  footer?: { unsaved: string; saved: string; onSave: () => void };
+  footer?: {
+    unsaved: string;
+    saved: string;
+    onSave: () => void;
+    /** False until the stored values are in: saving before would write the empty form over them. */
+    ready?: boolean;
+    saving?: boolean;
+  };
 }
 
 export function SettingsCard({ id, title, subtitle, changed = false, children, footer }: SettingsCardProps) {
@@ -24,7 +32,7 @@ export function SettingsCard({ id, title, subtitle, changed = false, children, f
       <div className="flex items-start justify-between gap-4">
         <div>
           <h2 className="text-lg font-semibold text-gray-900">{title}</h2>
-          <p className="mt-1 text-sm text-gray-500">{subtitle}</p>
+          <p className="mt-1 text-sm text-gray-600">{subtitle}</p>
         </div>
         {changed && (
           <span className="shrink-0 rounded-full bg-amber-100 px-2.5 py-1 text-xs font-semibold text-amber-800">
@@ -35,13 +43,15 @@ export function SettingsCard({ id, title, subtitle, changed = false, children, f
       <div className="mt-6 space-y-6">{children}</div>
       {footer && (
         <div className="mt-8 flex items-center justify-between gap-4 border-t border-gray-100 pt-5">
-          <p className={`text-sm ${changed ? 'text-amber-700' : 'text-gray-500'}`}>
+          <p className={`text-sm ${changed ? 'text-amber-800' : 'text-gray-600'}`}>
             {changed ? footer.unsaved : footer.saved}
           </p>
           <Button
             text="Save Changes"
             icon={<span aria-hidden="true">→</span>}
             span="small"
+            disabled={footer.ready === false}
+            loading={footer.saving === true}
             onClick={footer.onSave}
           />
         </div>

@@ -45,6 +45,8 @@ export function TallyTab({ tally }: { tally: TallySettingsState }) {
         unsaved: 'Remember to click Save Changes to apply your settings.',
         saved: 'All changes saved.',
         onSave: () => drop(() => tally.save()),
+        ready: tally.loaded,
+        saving: tally.saving,
       }}
     >
       <SetupSteps />

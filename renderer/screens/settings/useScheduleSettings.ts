@@ -5,8 +5,9 @@
 import { useEffect, useState } from 'react';
 import { toast } from 'react-toastify';
 import type { AppSyncSettings, NextSyncTime } from '../../../bridge/contract.ts';
-import { getAgent } from '../../../bridge/page.ts';
-import { useAlive } from '../../hooks/useRepeating.ts';
+import { callAgent, showLostConnection, useAgentAction, useStoredValues } from '../../hooks/useAgentCall.ts';
+import { drop, useAlive } from '../../hooks/useRepeating.ts';
+import { reportSave, SCHEDULE_SAVE_FAILED } from '../saveNotices.ts';
 import { scheduleChanged, type ScheduleValues } from './settingsRules.ts';
 
 export const EMPTY_SCHEDULE_VALUES: ScheduleValues = { syncMode: '', syncInterval: '', days: [] };
@@ -31,6 +32,9 @@ function isNextSyncRecord(value: unknown): value is NextSyncTime {
 export interface ScheduleSettingsState {
   values: ScheduleValues;
   changed: boolean;
+  /** The stored values are in. */
+  loaded: boolean;
+  saving: boolean;
   nextSync: NextSyncTime | null;
   edit(patch: Partial<ScheduleValues>): void;
   save(): Promise<void>;
@@ -42,39 +46,51 @@ export function useScheduleSettings(): ScheduleSettingsState {
   const [values, setValues] = useState<ScheduleValues>(EMPTY_SCHEDULE_VALUES);
   const [saved, setSaved] = useState<ScheduleValues>(EMPTY_SCHEDULE_VALUES);
   const [nextSync, setNextSync] = useState<NextSyncTime | null>(null);
+  const saving = useAgentAction((agent, values: ScheduleValues) =>
+    agent.setAppSyncSettings(values.syncMode, values.syncInterval, values.days),
+  );
+
+  const loaded = useStoredValues(
+    (agent) => agent.getAppSyncSettings(),
+    (record) => {
+      if (typeof record !== 'object' || record === null) return false;
+      setValues((shown) => scheduleValuesFrom(record, shown));
+      setSaved((shown) => scheduleValuesFrom(record, shown));
+      return true;
+    },
+  );
 
   useEffect(() => {
-    void getAgent()
-      .getAppSyncSettings()
-      .then((record) => {
-        if (!alive.current || typeof record !== 'object' || record === null) return;
-        setValues((shown) => scheduleValuesFrom(record, shown));
-        setSaved((shown) => scheduleValuesFrom(record, shown));
-      });
-    void getAgent()
-      .getNextSyncTime()
-      .then((record) => {
-        if (alive.current && isNextSyncRecord(record)) setNextSync(record);
-      });
+    drop(async () => {
+      const answer = await callAgent((agent) => agent.getNextSyncTime());
+      if (alive.current && answer.status === 'answered' && isNextSyncRecord(answer.value))
+        setNextSync(answer.value);
+    });
   }, [alive]);
 
   async function save() {
-    const ok = await getAgent().setAppSyncSettings(values.syncMode, values.syncInterval, values.days);
-    if (ok !== true || !alive.current) return;
+    const shown = values;
+    if (!reportSave(await saving.run(shown), SCHEDULE_SAVE_FAILED)) return;
     toast.success('Sync settings saved');
-    setSaved(values);
+    setSaved(shown);
   }
 
   async function refreshNextSync() {
-    const record = await getAgent().getNextSyncTime();
+    const answer = await callAgent((agent) => agent.getNextSyncTime());
     if (!alive.current) return;
-    if (isNextSyncRecord(record)) setNextSync(record);
+    if (answer.status === 'disconnected') {
+      showLostConnection();
+      return;
+    }
+    if (isNextSyncRecord(answer.value)) setNextSync(answer.value);
     toast.info('Refreshed sync schedule');
   }
 
   return {
     values,
     changed: scheduleChanged(values, saved),
+    loaded,
+    saving: saving.busy,
     nextSync,
     edit: (patch) => setValues((current) => ({ ...current, ...patch })),
     save,

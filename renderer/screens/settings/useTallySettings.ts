@@ -2,11 +2,11 @@
  * The Tally tab's values: loaded once when the page opens, edited on the tab, saved as one call.
  * The saved copy is what the agent last gave or accepted; the tab is unsaved while the two differ.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { toast } from 'react-toastify';
 import type { TallySettings } from '../../../bridge/contract.ts';
-import { getAgent } from '../../../bridge/page.ts';
-import { useAlive } from '../../hooks/useRepeating.ts';
+import { useAgentAction, useStoredValues } from '../../hooks/useAgentCall.ts';
+import { reportSave, TALLY_SAVE_FAILED } from '../saveNotices.ts';
 import {
   cleanInstances,
   firstInvalidInstance,
@@ -49,24 +49,29 @@ export function tallyValuesFrom(record: Partial<Record<keyof TallySettings, unkn
 export interface TallySettingsState {
   values: TallyValues;
   changed: boolean;
+  /** The stored values are in. */
+  loaded: boolean;
+  saving: boolean;
   edit(patch: Partial<TallyValues>): void;
   save(): Promise<void>;
 }
 
 export function useTallySettings(): TallySettingsState {
-  const alive = useAlive();
   const [values, setValues] = useState<TallyValues>(EMPTY_TALLY_VALUES);
   const [saved, setSaved] = useState<TallyValues>(EMPTY_TALLY_VALUES);
+  const saving = useAgentAction((agent, ...args: Parameters<typeof agent.setTallyPortSettings>) =>
+    agent.setTallyPortSettings(...args),
+  );
 
-  useEffect(() => {
-    void getAgent()
-      .getTallyPortSettings()
-      .then((record) => {
-        if (!alive.current || typeof record !== 'object' || record === null) return;
-        setValues((shown) => tallyValuesFrom(record, shown));
-        setSaved((shown) => tallyValuesFrom(record, shown));
-      });
-  }, [alive]);
+  const loaded = useStoredValues(
+    (agent) => agent.getTallyPortSettings(),
+    (record) => {
+      if (typeof record !== 'object' || record === null) return false;
+      setValues((shown) => tallyValuesFrom(record, shown));
+      setSaved((shown) => tallyValuesFrom(record, shown));
+      return true;
+    },
+  );
 
   async function save() {
     const instances = cleanInstances(values.extraInstances);
@@ -75,7 +80,7 @@ export function useTallySettings(): TallySettingsState {
       toast.error(invalidInstanceMessage(invalid));
       return;
     }
-    const ok = await getAgent().setTallyPortSettings(
+    const outcome = await saving.run(
       portNumber(values.port),
       values.ip,
       values.syncBillsReceivable,
@@ -86,7 +91,7 @@ export function useTallySettings(): TallySettingsState {
       instances,
       values.monthlyVoucherBatches,
     );
-    if (ok !== true || !alive.current) return;
+    if (!reportSave(outcome, TALLY_SAVE_FAILED)) return;
     toast.success('Tally settings saved');
     const stored = { ...values, extraInstances: instances };
     setValues(stored);
@@ -96,6 +101,8 @@ export function useTallySettings(): TallySettingsState {
   return {
     values,
     changed: tallyChanged(values, saved),
+    loaded,
+    saving: saving.busy,
     edit: (patch) => setValues((current) => ({ ...current, ...patch })),
     save,
   };
