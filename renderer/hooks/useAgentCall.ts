@@ -121,10 +121,15 @@ export function useStoredValues<T>(
   const acceptRef = useRef(accept);
   acceptRef.current = accept;
 
-  useEffect(() => onConnectionState(setConnection), []);
+  useEffect(() => {
+    // The state may have moved between the first draw and this subscription.
+    setConnection(getConnectionState());
+    return onConnectionState(setConnection);
+  }, []);
 
   useEffect(() => {
-    if (loaded || connection !== 'open') return undefined;
+    // Calls made while the socket first connects wait for it; after a drop, wait for the return.
+    if (loaded || connection === 'lost') return undefined;
     let current = true;
     void callAgent(readRef.current).then(
       (answer) => {
