@@ -269,8 +269,12 @@ describe('set-up screens and the company dashboard', () => {
     expect(sim.control.vouchers(acmeGuid, everything).length).toBe(before + 2);
   });
 
-  it('deletes a company data on the server', async () => {
+  it('deletes a company data on the server once confirmed', async () => {
     await menuItem('Closed Books Co', 'Delete data in server');
+    await page
+      .getByRole('dialog', { name: 'Delete data in server' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
     await page.getByText('Company Deleted').waitFor();
     await expect.poll(() => rowOf('Closed Books Co').count()).toBe(0);
     const companies = (await e2e.agent.getCompanies()) as { id: string }[];
