@@ -72,6 +72,16 @@ describe('the record of batch names', () => {
     expect(Object.fromEntries(again.before!)).toEqual({ 'v-0_100': batch('d'), 'v-100_200': batch('b') });
   });
 
+  it('never names a stock summary day as stale: an unchanged chunk does not fetch its days again', async () => {
+    await run('2026-04-01', [], () => {
+      noteBatch('summary-day', batch('a', 'stock_summary'));
+      noteBatch('balance-month', batch('b', 'ledger_balances'));
+    });
+    const { stale } = await run('2026-04-01', [], () => {});
+    expect(stale.map(([name]) => name)).toEqual(['balance-month']);
+    expect([...openRangeRun(GUID, '2026-04-01', []).before!.keys()]).toEqual(['summary-day']);
+  });
+
   it('keeps every name it knows after a failed run, and the stale ones it could not empty', async () => {
     await run('2026-04-01', [], () => {
       noteBatch('old', batch('a'));

@@ -49,6 +49,13 @@ export interface RangeRun {
 
 const runs = new AsyncLocalStorage<RangeRun>();
 
+/**
+ * Tables a run may leave unwritten while the platform still rightly holds them: the stock summary
+ * of a voucher chunk skipped as unchanged is not fetched again, so its days are neither written
+ * nor found held. Their names are never emptied.
+ */
+const NOT_EMPTIED = new Set(['stock_summary']);
+
 function recordFile(): string {
   return path.join(userDataDir(), FILE_NAME);
 }
@@ -187,7 +194,7 @@ export function noteHashUpdate(name: string, batch: NamedBatch): void {
 /** The names recorded before the run that it neither wrote nor found held: the ones to empty. */
 export function staleNames(run: RangeRun): [string, NamedBatch][] {
   if (run.before === undefined) return [];
-  return [...run.before].filter(([name]) => !run.now.has(name));
+  return [...run.before].filter(([name, batch]) => !run.now.has(name) && !NOT_EMPTIED.has(batch.table));
 }
 
 /**
@@ -200,8 +207,12 @@ export function saveRangeRun(run: RangeRun, succeeded: boolean, stillStale: Iter
     const batch = run.before?.get(name);
     if (batch !== undefined) names.set(name, batch);
   };
-  if (succeeded) for (const name of stillStale) keep(name);
-  else for (const name of run.before?.keys() ?? []) keep(name);
+  if (succeeded) {
+    for (const name of stillStale) keep(name);
+    for (const [name, batch] of run.before ?? []) if (NOT_EMPTIED.has(batch.table)) keep(name);
+  } else {
+    for (const name of run.before?.keys() ?? []) keep(name);
+  }
   for (const [name, batch] of run.now) names.set(name, batch);
   const file = readRecord();
   const ranges: RecordFile = 'ranges' in file ? file.ranges : {};

@@ -283,6 +283,15 @@ function changedMachineScenarios(): Scenario[] {
       reference: { prepare: deleteHalf },
     },
     {
+      // Its days are sent only with a chunk that is sent, so a run that skips every chunk writes none.
+      name: 'a second run with the stock summary on, every voucher chunk unchanged',
+      arrange: () => {},
+      faultSetup: { agent: { tally: { syncStockSummary: true } } },
+      expected: SUCCEEDS,
+      cleanSetup: { agent: { tally: { syncStockSummary: true } } },
+      reference: {},
+    },
+    {
       name: 'the time zone changes from India to UTC between runs',
       arrange: () => {},
       expected: SUCCEEDS,
