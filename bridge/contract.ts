@@ -150,6 +150,8 @@ export interface SyncProgress {
   step?: string | undefined;
   /** 0 to 99. */
   percent?: number | undefined;
+  /** The years the run covers, such as "FY 2025-26 and FY 2026-27". */
+  years?: string | undefined;
 }
 
 /** Per company GUID. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   countPeriods,
+  coveredYears,
   defaultSyncStart,
   formatToYYYYMMDD,
   generateBatches,
@@ -113,4 +114,18 @@ describe('the start of a regular sync, with the year-end window', () => {
       expect(formatToYYYYMMDD(defaultSyncStart(day(today), { offset, calendarYear }, window))).toBe(start);
     },
   );
+});
+
+describe('the years a run covers, as the dashboard names them', () => {
+  it.each([
+    ['2026-04-01', '2026-06-15', false, 'FY 2026-27'],
+    ['2025-04-01', '2026-06-15', false, 'FY 2025-26 and FY 2026-27'],
+    ['2022-06-15', '2027-01-03', false, 'FY 2022-23 to FY 2026-27'],
+    ['2099-04-01', '2100-03-31', false, 'FY 2099-00'],
+    ['2025-01-01', '2026-06-15', true, '2025 and 2026'],
+    ['2026-01-01', '2026-06-15', true, '2026'],
+    ['not a date', '2026-06-15', false, ''],
+  ])('%s to %s (calendar year %s): %s', (start, end, calendarYear, text) => {
+    expect(coveredYears(start, end, calendarYear)).toBe(text);
+  });
 });

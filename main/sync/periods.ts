@@ -79,6 +79,27 @@ export function defaultSyncStart(
   return new Date(yearStart.getFullYear() - back, yearStart.getMonth(), 1);
 }
 
+function yearLabel(year: number, calendarYear: boolean): string {
+  return calendarYear ? String(year) : `FY ${year}-${String((year + 1) % 100).padStart(2, '0')}`;
+}
+
+/**
+ * The years a run from `start` to `end` (`YYYY-MM-DD`) covers, as the dashboard names them:
+ * "FY 2026-27", "FY 2025-26 and FY 2026-27", "FY 2022-23 to FY 2026-27" (calendar years: "2025").
+ */
+export function coveredYears(start: string, end: string, calendarYear: boolean): string {
+  const yearOf = (text: string): number => {
+    const [year, month, day] = text.split('-').map(Number) as [number, number, number];
+    return getFinancialYearStartDate(new Date(year, month - 1, day), calendarYear).getFullYear();
+  };
+  const first = yearOf(start);
+  const last = yearOf(end);
+  if (Number.isNaN(first) || Number.isNaN(last)) return '';
+  if (last <= first) return yearLabel(first, calendarYear);
+  const joint = last === first + 1 ? 'and' : 'to';
+  return `${yearLabel(first, calendarYear)} ${joint} ${yearLabel(last, calendarYear)}`;
+}
+
 function pad2(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }

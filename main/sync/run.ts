@@ -31,7 +31,7 @@ import { mappings } from './catalog/mappings.ts';
 import { syncCustomExportVouchers } from './exportVouchers.ts';
 import { godownStockExportSync } from './godownStock.ts';
 import { syncOtherMasters } from './masters.ts';
-import { defaultSyncStart, formatToYYYYMMDD, todayInKolkata } from './periods.ts';
+import { coveredYears, defaultSyncStart, formatToYYYYMMDD, todayInKolkata } from './periods.ts';
 import { openRangeRun, saveRangeRun, staleNames, withRangeRun, type RangeRun } from './batchNames.ts';
 import { claimCompany, holdSyncFlag, type Bookkeeping } from './runGuard.ts';
 import { emptyBatchOnServer } from './upload.ts';
@@ -372,7 +372,9 @@ export async function syncCompany(request: SyncRequest): Promise<boolean> {
       const endClaim = await claimCompany(item.companyGUID, item.companyName);
       let result: CompanyResult;
       try {
-        updateSyncProgress(item.companyGUID, { state: 'syncing' });
+        const { calendarYear } = getFySettings(item.companyGUID);
+        const years = coveredYears(item.companySyncStartDate, item.companySyncEndDate, calendarYear);
+        updateSyncProgress(item.companyGUID, { state: 'syncing', years });
         result = await withCompanyTally(item.companyGUID, () =>
           syncSingleCompany(
             item.companyName,

@@ -49,6 +49,10 @@ describe('progressLine', () => {
       { text: 'Syncing stock balances… 0%', tone: 'syncing', percent: 0 },
     ],
     [
+      { state: 'syncing' as const, step: 'vouchers', percent: 35, years: 'FY 2025-26 and FY 2026-27' },
+      { text: 'Syncing vouchers… 35% (FY 2025-26 and FY 2026-27)', tone: 'syncing', percent: 35 },
+    ],
+    [
       { state: 'syncing' as const, step: 'stock_balances' },
       { text: 'Syncing stock balances…', tone: 'syncing' },
     ],

@@ -49,8 +49,10 @@ export function progressLine(progress: SyncProgress): ProgressLine {
       return { text: 'Sync failed', tone: 'failed' };
     case 'syncing': {
       const step = progress.step === undefined ? '' : progress.step.replaceAll('_', ' ');
-      if (progress.percent === undefined) return { text: `Syncing ${step}…`, tone: 'syncing' };
-      return { text: `Syncing ${step}… ${progress.percent}%`, tone: 'syncing', percent: progress.percent };
+      const years = progress.years === undefined || progress.years === '' ? '' : ` (${progress.years})`;
+      if (progress.percent === undefined) return { text: `Syncing ${step}…${years}`, tone: 'syncing' };
+      const text = `Syncing ${step}… ${progress.percent}%${years}`;
+      return { text, tone: 'syncing', percent: progress.percent };
     }
   }
 }
