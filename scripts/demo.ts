@@ -79,12 +79,6 @@ async function startStandIns(options: DemoOptions, feedDir: string): Promise<Sta
   }
 }
 
-/** YYYYMMDD of 1 April of the financial year that holds `today` (YYYYMMDD). */
-function financialYearStart(today: string): string {
-  const year = Number(today.slice(0, 4));
-  return `${Number(today.slice(4, 6)) >= 4 ? year : year - 1}0401`;
-}
-
 function tallyDate(date: Date): string {
   return `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}${String(date.getDate()).padStart(2, '0')}`;
 }
@@ -125,7 +119,9 @@ async function main(argv: readonly string[]): Promise<void> {
     XDG_CONFIG_HOME: path.join(dataDir, 'config'),
   });
   const { initLogger, closeLogger, logFilePath } = await import('../main/core/log.ts');
-  const { setAppSyncSettings, setTallySettings } = await import('../main/core/stores.ts');
+  const { getPreviousYearDays, setAppSyncSettings, setTallySettings } =
+    await import('../main/core/stores.ts');
+  const { defaultSyncStart, todayInKolkata } = await import('../main/sync/periods.ts');
   const { getSyncProgress } = await import('../main/sync/progress.ts');
   const { mappings } = await import('../main/sync/catalog/mappings.ts');
 
@@ -152,12 +148,16 @@ async function main(argv: readonly string[]): Promise<void> {
   const demo = platform.demo!;
   const first = tally.control.companies()[0]!;
   const today = tallyDate(new Date());
-  const inYear = tally.control.vouchers(first.guid, { from: financialYearStart(today), to: today }).length;
+  // Where a regular sync starts: 1 April, or a year earlier until the year-end window closes.
+  const from = tallyDate(
+    defaultSyncStart(todayInKolkata(), { offset: 0, calendarYear: false }, getPreviousYearDays()),
+  );
+  const inYear = tally.control.vouchers(first.guid, { from, to: today }).length;
   say(`Platform stand-in: ${platform.url} (dashboards ${platform.origin}/dashboards)`);
   say(
     `Tally stand-in:    ${tally.url}, ${names.size} companies of ${options.vouchers} vouchers over two financial years`,
   );
-  say(`                   (${inYear} of them in the current financial year, which is what a sync sends)`);
+  say(`                   (${inYear} of them from ${from}, which is what a sync sends)`);
   say(
     `Update feed:       ${feed.feedUrl} (serves ${path.join(dataDir, 'feed')}: empty until a release is put there)`,
   );
