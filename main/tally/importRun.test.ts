@@ -410,6 +410,28 @@ describe('importing a sheet into the Tally stand-in', () => {
     }
   });
 
+  it.each([
+    ['no options', undefined],
+    ['options that are null', null],
+    ['a name that is not text', { companyName: 7 }],
+  ])('names no company it does not know, given %s', async (_name, options) => {
+    sim.control.closeCompany(guptaGuid);
+    try {
+      const file = await workbook('closed-unnamed.xlsx', ROWS);
+      const report = await importVouchers({
+        companyGUID: guptaGuid,
+        file,
+        uploadMappings: mapping,
+        options: options as never,
+      });
+      expect(report).toMatchObject({ outcome: 'failed', message: 'Open the company in Tally and try again' });
+      expect(importsReceived()).toEqual([]);
+    } finally {
+      sim.control.openCompany(guptaGuid);
+      sim.control.openCompany(guid);
+    }
+  });
+
   it('stops when the company is closed in Tally during the import', async () => {
     const before = guidsNow();
     sim.control.injectFault({ mode: 'companyNotOpen', kinds: 'import', after: 1 });

@@ -170,7 +170,11 @@ function finish(report: UploadReport): UploadReport {
 
 /** Imports the file's rows as vouchers of the company and reports what Tally did with them. */
 export async function importVouchers(request: UploadVouchersRequest): Promise<UploadReport> {
-  const { companyGUID, file, uploadMappings, options = {} } = request;
+  const { companyGUID, file, uploadMappings } = request;
+  // The page's options arrive as plain data: anything but the expected forms counts as not given.
+  const again = request.options?.again === true;
+  const shownName =
+    typeof request.options?.companyName === 'string' ? request.options.companyName : undefined;
   log.info('Reading Excel file from:', file);
   log.info('uploadMappings', uploadMappings);
   const report: UploadReport = {
@@ -188,16 +192,13 @@ export async function importVouchers(request: UploadVouchersRequest): Promise<Up
     const mapping = readUploadMapping(uploadMappings);
     const rows = await prepareRows(file, mapping);
     report.rows = rows.length;
-    journal = await openImportJournal(
-      { fileHash: await fileSha256(file), companyGUID },
-      options.again === true,
-    );
+    journal = await openImportJournal({ fileHash: await fileSha256(file), companyGUID }, again);
     const open = journal;
     const pending = rows.filter((row) => !open.booked.has(row.number) && !open.unknown.has(row.number));
     report.skipped = rows.filter((row) => open.booked.has(row.number)).length;
     report.unknown = rows.filter((row) => open.unknown.has(row.number)).map((row) => row.number);
     if (pending.length === 0) return finish(report);
-    const company = await openCompanyName(companyGUID, options.companyName);
+    const company = await openCompanyName(companyGUID, shownName);
     report.company = company;
     const run: Tally = { report, journal, mapping, companyGUID, company, sent: 0 };
     for (const row of pending) await sendRow(run, row);
