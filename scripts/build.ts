@@ -18,6 +18,7 @@ import type { ReleaseConfig } from '../main/core/buildConfig.ts';
 import { BUILD_SETTINGS, DEVELOPMENT_ENCRYPTION_KEY, settingFrom } from '../main/core/config.ts';
 import { keyBytes } from '../main/core/stores/token.ts';
 import { buildPage } from './build-page.ts';
+import { updateSettingProblems } from './sign-release.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -62,6 +63,7 @@ export function releaseConfigFrom(env: Readonly<Record<string, string | undefine
   if (api !== '' && !/^https?:$/.test(URL.parse(api)?.protocol ?? '')) {
     problems.push('QUORVANE_API_URL must be an http or https address');
   }
+  problems.push(...updateSettingProblems(env));
   if (problems.length > 0) throw usageError(`a release build needs its own settings: ${problems.join('; ')}`);
 
   const config = {} as Record<keyof ReleaseConfig, string>;

@@ -7,18 +7,21 @@
  * holds what the agent runs on its target system (`packaging/contents.ts`): the bundled agent and
  * launcher, the page, the icons and the few dependencies kept as files, a trimmed package.json,
  * `release.json` (version and entry script, read by the launcher) and `launcher.mjs` (the
- * installed entry). Beside it, `feed.json` describes it for the update feed: version, file name,
- * size and the base64 SHA-512 of the archive. The version is the one in package.json. `--windows`
+ * installed entry). Beside it, `feed.json` is its signed manifest for the update feed
+ * (scripts/sign-release.ts): version, file name, size, base64 SHA-512, what it unpacks to and an
+ * expiry, signed with the publisher's key. The version is the one in package.json. `--windows`
  * also writes the per-user installer `Quorvane-Setup-<version>.exe` (`packaging/windows.ts`).
  */
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { runCommand } from '../dev/cli.ts';
 import { RELEASE_MANIFEST, type ReleaseManifest } from '../main/service/update/launcher.ts';
 import { writeTarGz, type TarFile } from '../main/service/update/tar.ts';
+import { settingFrom, updateKeysFrom } from '../main/core/config.ts';
+import type { ReleaseManifestFields } from '../dev/update-feed/signing.ts';
+import { signingKeyFrom, signRelease } from './sign-release.ts';
 import { releaseConfigFrom } from './build.ts';
 import { AGENT_ENTRY, releaseContents, unpackedSize, type Target } from './packaging/contents.ts';
 import { npmCommand } from './packaging/npm.ts';
@@ -50,7 +53,8 @@ function hostTarget(): Target {
 export interface PackageResult {
   version: string;
   archive: string;
-  feed: { version: string; url: string; size: number; sha512: string; releaseDate: string };
+  /** The signed manifest's fields, as feed.json carries them. */
+  feed: ReleaseManifestFields;
   /** The Windows installer, when asked for. */
   setup?: string;
 }
@@ -90,7 +94,8 @@ export async function packageRelease(options: PackageOptions): Promise<PackageRe
     mode: 0o644,
     source: Buffer.from(`${JSON.stringify(trimmed, null, 2)}\n`),
   });
-  const release: ReleaseManifest = { name: manifest.name, version, entry: AGENT_ENTRY };
+  const keys = updateKeysFrom(settingFrom(process.env, 'updateKeys'));
+  const release: ReleaseManifest = { name: manifest.name, version, entry: AGENT_ENTRY, keys };
   files.push({
     name: RELEASE_MANIFEST,
     mode: 0o644,
@@ -111,16 +116,12 @@ export async function packageRelease(options: PackageOptions): Promise<PackageRe
   } finally {
     contents.dispose();
   }
-  const data = fs.readFileSync(archive);
-  const feed = {
-    version,
-    url: name,
-    size: data.length,
-    sha512: createHash('sha512').update(data).digest('base64'),
-    releaseDate: new Date().toISOString(),
-  };
-  fs.writeFileSync(path.join(options.out, 'feed.json'), `${JSON.stringify(feed, null, 2)}\n`);
-  log(`[package] ${archive}: ${data.length} bytes; feed entry in ${path.join(options.out, 'feed.json')}`);
+  const signed = signRelease({ archive, version, keys, signingKey: signingKeyFrom(process.env) });
+  fs.writeFileSync(path.join(options.out, 'feed.json'), signed.text);
+  log(
+    `[package] ${archive}: ${signed.fields.size} bytes; signed feed in ${path.join(options.out, 'feed.json')}`,
+  );
+  const feed = signed.fields;
   if (!options.windows) return { version, archive, feed };
   const setup = await buildWindowsInstaller({ root, out: options.out, version, archive, log });
   return { version, archive, feed, setup };
@@ -129,7 +130,7 @@ export async function packageRelease(options: PackageOptions): Promise<PackageRe
 export const PACKAGE_HELP = `Usage: npm run package -- [options]
 
 Builds a release (npm run build) and packs it into release/quorvane-<version>.tar.gz, with
-feed.json beside it: the archive's entry for the update feed. The version is package.json's.
+feed.json beside it: the archive's signed manifest for the update feed. The version is package.json's.
 
 Options:
   --out DIR       where the archive and feed.json go (default: release)
@@ -140,7 +141,10 @@ Options:
   -h, --help      this text
 
 The build takes the release's settings from the environment: QUORVANE_API_URL and
-QUORVANE_ENCRYPTION_KEY are required (npm run build -- --help lists them all).
+QUORVANE_ENCRYPTION_KEY are required (npm run build -- --help lists them all), and
+QUORVANE_UPDATE_KEYS, the publisher's public keys. The manifest is signed with the private key in
+QUORVANE_RELEASE_SIGNING_KEY_FILE (or the PEM text in QUORVANE_RELEASE_SIGNING_KEY), which must
+be one of those keys.
 `;
 
 if (process.argv[1] !== undefined && import.meta.filename === process.argv[1]) {

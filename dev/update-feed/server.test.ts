@@ -1,14 +1,17 @@
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HELP, parseFeedCli } from './cli.ts';
 import { parseFault } from './faults.ts';
 import { publishRelease } from './server.ts';
+import { DEVELOPMENT_RELEASE_PRIVATE_KEY, keyIdOf, publicKeyText } from './signing.ts';
 import { startTestFeed, type TestFeed } from './test-kit.ts';
 
 let feed: TestFeed;
-const data = Buffer.alloc(64 * 1024, 3);
+// An empty archive (only end blocks), stored uncompressed so faults have bytes to work on.
+const data = zlib.gzipSync(Buffer.alloc(64 * 1024), { level: 0 });
 
 beforeEach(async () => {
   feed = await startTestFeed();
@@ -30,17 +33,32 @@ async function fetchBytes(url: string): Promise<{ status: number; body: Buffer |
 }
 
 describe('the feed stand-in', () => {
-  it('serves the feed it published and the file it describes', async () => {
-    const entry = publishRelease(feed.dir, 'r.tar.gz', '2.5.15', new Date('2026-01-05T00:00:00Z'));
+  it('serves the signed feed it published and the file it describes', async () => {
+    const entry = publishRelease(feed.dir, 'r.tar.gz', '2.5.15', {
+      releaseDate: new Date('2026-01-05T00:00:00Z'),
+    });
+    const publicKey = publicKeyText(DEVELOPMENT_RELEASE_PRIVATE_KEY);
     expect(entry).toEqual({
       version: '2.5.15',
       url: 'r.tar.gz',
       size: data.length,
       sha512: sha(data),
       releaseDate: '2026-01-05T00:00:00.000Z',
+      expires: '2026-02-04T00:00:00.000Z',
+      minLauncherVersion: 2,
+      unpackedBytes: 0,
+      entries: 0,
+      keys: [publicKey],
     });
-    const served = (await fetchBytes(feed.feedUrl)).body?.toString('utf8') ?? '';
-    expect(JSON.parse(served)).toEqual(entry);
+    const served = JSON.parse((await fetchBytes(feed.feedUrl)).body?.toString('utf8') ?? '') as Record<
+      string,
+      string
+    >;
+    const payload = Buffer.from(served['signed']!, 'base64');
+    expect(JSON.parse(payload.toString('utf8'))).toEqual(entry);
+    expect(served['keyId']).toBe(keyIdOf(publicKey));
+    const key = createPublicKey(DEVELOPMENT_RELEASE_PRIVATE_KEY);
+    expect(verify(null, payload, key, Buffer.from(served['signature']!, 'base64'))).toBe(true);
     expect((await fetchBytes(`${feed.url}/r.tar.gz`)).body?.equals(data)).toBe(true);
   });
 

@@ -2,15 +2,23 @@
  * A stand-in for the update feed: serves `feed.json` and the release files of one folder over HTTP
  * on 127.0.0.1, with faults that tests and the demo switch on and off while it runs.
  *
- *   GET /feed.json      the folder's feed.json (written by `publishRelease` or `npm run package`)
+ *   GET /feed.json      the folder's signed feed.json (written by `publishRelease` or `npm run package`)
  *   GET /<file>         a file of the folder (no sub-folders, no dot files)
  */
-import { createHash } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Fault, Faults, FaultTarget } from './faults.ts';
+import {
+  archiveTotals,
+  DEVELOPMENT_RELEASE_PRIVATE_KEY,
+  publicKeyText,
+  signManifestText,
+  type ReleaseManifestFields,
+} from './signing.ts';
 
 export const FEED_FILE = 'feed.json';
 
@@ -20,6 +28,8 @@ export interface FeedServerOptions {
   port?: number;
   host?: string;
   faults?: Faults;
+  /** Serves https with this certificate and key (PEM) instead of plain http. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   log?(line: string): void;
 }
 
@@ -34,32 +44,60 @@ export interface FeedServer {
   close(): Promise<void>;
 }
 
-/** The feed entry of a release file. `sha512` is base64, as the agent expects. */
-export interface FeedEntry {
-  version: string;
-  url: string;
-  size: number;
-  sha512: string;
-  releaseDate: string;
+/** What `publishRelease` may set besides the file and version; the rest is read from the file. */
+export interface PublishOptions {
+  releaseDate?: Date;
+  /** Default: thirty days after the release date. */
+  expires?: Date;
+  /** PKCS#8 PEM or a key object; the development release key by default. */
+  privateKey?: KeyObject | string;
+  minLauncherVersion?: number;
+  /** The keys the release trusts; the signing key's public half by default. */
+  keys?: string[];
+  /** Replaces fields after they were computed: for manifests that lie about their archive. */
+  override?: Partial<ReleaseManifestFields>;
 }
 
-/** Writes `feed.json` in `dir` for `file` (a file in `dir`) as version `version`. */
-export function publishRelease(
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The fields of a signed manifest for `file` (a file in `dir`) as version `version`. */
+export function manifestFor(
   dir: string,
   file: string,
   version: string,
-  releaseDate = new Date(),
-): FeedEntry {
+  options: PublishOptions = {},
+): ReleaseManifestFields {
   const data = fs.readFileSync(path.join(dir, file));
-  const entry: FeedEntry = {
+  const releaseDate = options.releaseDate ?? new Date();
+  const privateKey = options.privateKey ?? DEVELOPMENT_RELEASE_PRIVATE_KEY;
+  return {
     version,
     url: file,
     size: data.length,
     sha512: createHash('sha512').update(data).digest('base64'),
     releaseDate: releaseDate.toISOString(),
+    expires: (options.expires ?? new Date(releaseDate.getTime() + 30 * DAY_MS)).toISOString(),
+    minLauncherVersion: options.minLauncherVersion ?? 2,
+    ...archiveTotals(path.join(dir, file)),
+    keys: options.keys ?? [publicKeyText(privateKey)],
+    ...options.override,
   };
-  fs.writeFileSync(path.join(dir, FEED_FILE), `${JSON.stringify(entry, null, 2)}\n`);
-  return entry;
+}
+
+/**
+ * Writes `feed.json` in `dir` for `file` (a file in `dir`) as version `version`: a manifest signed
+ * with the development release key unless another is given. Returns the manifest's fields.
+ */
+export function publishRelease(
+  dir: string,
+  file: string,
+  version: string,
+  options: PublishOptions = {},
+): ReleaseManifestFields {
+  const fields = manifestFor(dir, file, version, options);
+  const text = signManifestText(fields, options.privateKey ?? DEVELOPMENT_RELEASE_PRIVATE_KEY);
+  fs.writeFileSync(path.join(dir, FEED_FILE), text);
+  return fields;
 }
 
 function fileFor(dir: string, urlPath: string): string | undefined {
@@ -125,7 +163,7 @@ export function startFeedServer(options: FeedServerOptions): Promise<FeedServer>
   const faults: Faults = { ...options.faults };
   const requests: string[] = [];
   const log = options.log ?? (() => {});
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const urlPath = (req.url ?? '/').split('?', 1)[0] ?? '/';
     requests.push(urlPath);
     log(`${req.method ?? 'GET'} ${urlPath}`);
@@ -148,12 +186,13 @@ export function startFeedServer(options: FeedServerOptions): Promise<FeedServer>
     }
     const data = fs.readFileSync(file);
     serve(res, data, isFeed ? 'application/json' : 'application/gzip', fault);
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, handle) : http.createServer(handle);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
-      const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
+      const url = `${options.tls ? 'https' : 'http'}://${options.host ?? '127.0.0.1'}:${port}`;
       resolve({
         url,
         feedUrl: `${url}/${FEED_FILE}`,

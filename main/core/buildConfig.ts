@@ -12,6 +12,8 @@ export interface ReleaseConfig {
   sentryDsn: string;
   internetProbeUrl: string;
   updateFeedUrl: string;
+  /** The publisher's trusted public keys, comma-separated. */
+  updateKeys: string;
   insightsUrl: string;
 }
 

@@ -20,6 +20,12 @@ export const applicationName = 'Quorvane';
 /** The development key: only ever used by a checkout, never by a release build. */
 export const DEVELOPMENT_ENCRYPTION_KEY = 'quorvane-development-key-0000000';
 
+/**
+ * The development release key's public half (base64 of the raw Ed25519 key). Its private half signs
+ * the stand-in feed's releases; a release build refuses to trust it.
+ */
+export const DEVELOPMENT_RELEASE_PUBLIC_KEY = 'doS3W0ZDLKy8KZovEvIQvtCLV62AgMFUgzsg4S4IYfs=';
+
 type Environment = Readonly<Record<string, string | undefined>>;
 
 interface BuildSetting {
@@ -45,6 +51,12 @@ export const BUILD_SETTINGS: Readonly<Record<keyof ReleaseConfig, BuildSetting>>
   sentryDsn: { variable: 'QUORVANE_SENTRY_DSN', fallback: '' },
   internetProbeUrl: { variable: 'QUORVANE_INTERNET_PROBE_URL', fallback: 'https://www.trelvix.com' },
   updateFeedUrl: { variable: 'QUORVANE_UPDATE_FEED_URL', fallback: '' },
+  // Comma-separated: more than one while a key is being rotated.
+  updateKeys: {
+    variable: 'QUORVANE_UPDATE_KEYS',
+    fallback: DEVELOPMENT_RELEASE_PUBLIC_KEY,
+    requiredInRelease: true,
+  },
   insightsUrl: {
     variable: 'QUORVANE_INSIGHTS_URL',
     fallback: (env) => `${new URL(settingFrom(env, 'apiUrl')).origin}/dashboards`,
@@ -94,6 +106,19 @@ export function internetProbeUrl(): string {
 /** Empty: updates off. */
 export function updateFeedUrl(): string {
   return buildSetting('updateFeedUrl');
+}
+
+/** The publisher's public keys a release's signature may be made with (base64 raw Ed25519 keys). */
+export function updateKeys(): string[] {
+  return updateKeysFrom(buildSetting('updateKeys'));
+}
+
+/** The keys of a comma-separated list. */
+export function updateKeysFrom(list: string): string[] {
+  return list
+    .split(',')
+    .map((key) => key.trim())
+    .filter((key) => key !== '');
 }
 
 /** The platform web app's dashboards, opened from the company dashboard. */

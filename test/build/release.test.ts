@@ -8,12 +8,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DEVELOPMENT_RELEASE_PUBLIC_KEY } from '../../main/core/config.ts';
 import { releaseConfigFrom } from '../../scripts/build.ts';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
 const KEY = 'release-key-for-the-build-test-1';
 const API = 'https://api.release.example/api';
+// A publisher's public key (its private half is not needed to build).
+const UPDATE_KEY = 'mD0rB2nD+lBrdNwFhHl4KJ5r1nVDnwq6L0S1hBJpXn0=';
+const BASE = { QUORVANE_API_URL: API, QUORVANE_ENCRYPTION_KEY: KEY, QUORVANE_UPDATE_KEYS: UPDATE_KEY };
 fs.mkdirSync(path.join(root, '.tmp'), { recursive: true });
 const scratch = fs.mkdtempSync(path.join(root, '.tmp', 'release-build-'));
 
@@ -39,6 +43,16 @@ describe('releaseConfigFrom', () => {
     [{ QUORVANE_API_URL: API, QUORVANE_ENCRYPTION_KEY: 'too-short' }, /32 ASCII characters/],
     [{ QUORVANE_API_URL: API, QUORVANE_ENCRYPTION_KEY: 'ключ-ключ-ключ-ключ-ключ-ключ-12' }, /32 ASCII/],
     [{ QUORVANE_API_URL: 'api.release.example', QUORVANE_ENCRYPTION_KEY: KEY }, /http or https/],
+    [{ QUORVANE_API_URL: API, QUORVANE_ENCRYPTION_KEY: KEY }, /QUORVANE_UPDATE_KEYS is not set/],
+    [
+      { ...BASE, QUORVANE_UPDATE_KEYS: `${UPDATE_KEY},${DEVELOPMENT_RELEASE_PUBLIC_KEY}` },
+      /QUORVANE_UPDATE_KEYS holds the development key/,
+    ],
+    [{ ...BASE, QUORVANE_UPDATE_KEYS: 'not-a-key' }, /"not-a-key", which is not a base64 Ed25519 public key/],
+    [
+      { ...BASE, QUORVANE_UPDATE_FEED_URL: 'http://updates.release.example/feed.json' },
+      /QUORVANE_UPDATE_FEED_URL must be an https address/,
+    ],
   ])('refuses %j', (env, problem) => {
     expect(() => releaseConfigFrom(env)).toThrow(problem);
   });
@@ -46,9 +60,9 @@ describe('releaseConfigFrom', () => {
   it('takes every setting from the build environment, with the defaults for the optional ones', () => {
     expect(
       releaseConfigFrom({
-        QUORVANE_API_URL: API,
-        QUORVANE_ENCRYPTION_KEY: KEY,
+        ...BASE,
         QUORVANE_SENTRY_DSN: 'https://k@e.test/1',
+        QUORVANE_UPDATE_FEED_URL: 'https://updates.release.example/feed.json',
       }),
     ).toEqual({
       apiUrl: API,
@@ -57,7 +71,8 @@ describe('releaseConfigFrom', () => {
       googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
       sentryDsn: 'https://k@e.test/1',
       internetProbeUrl: 'https://www.trelvix.com',
-      updateFeedUrl: '',
+      updateFeedUrl: 'https://updates.release.example/feed.json',
+      updateKeys: UPDATE_KEY,
       insightsUrl: 'https://api.release.example/dashboards',
     });
   });
@@ -66,7 +81,7 @@ describe('releaseConfigFrom', () => {
 describe('npm run build', () => {
   it('bakes the release settings into the emitted agent, which reports "production"', async () => {
     const outDir = path.join(scratch, 'dist');
-    await build(outDir, { QUORVANE_API_URL: API, QUORVANE_ENCRYPTION_KEY: KEY });
+    await build(outDir, BASE);
 
     // The packaged agent ignores build settings in the environment it runs in.
     const probe = `

@@ -7,15 +7,20 @@
  * from the process's command line.
  *
  * A release build fixes its feed address, so one feed is started before packaging and both builds
- * point at it; the two cases run one after the other, each publishing its own 2.5.15 there.
+ * point at it; the two cases run one after the other, each publishing its own 2.5.15 there. A
+ * release build takes only an https feed and signed manifests: the feed serves https with a
+ * loopback certificate the agents are told to trust, and a key pair made for this run signs the
+ * releases, its public half built into both.
  */
 import { execFileSync, spawn } from 'node:child_process';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { publishRelease } from '../../dev/update-feed/server.ts';
-import { startTestFeed, type TestFeed } from '../../dev/update-feed/test-kit.ts';
+import { publicKeyText } from '../../dev/update-feed/signing.ts';
+import { LOOPBACK_CERT_FILE, startTestFeed, type TestFeed } from '../../dev/update-feed/test-kit.ts';
 import { readState, versionsDir, type VersionsState } from '../../main/service/update/launcher.ts';
 import { CRASHING_AGENT, releaseFiles, writeRelease } from '../../main/service/update/test-kit.ts';
 import { installRelease } from '../../main/service/update/versions.ts';
@@ -28,6 +33,7 @@ let work: string;
 let old: PackageResult;
 let fresh: PackageResult;
 let feed: TestFeed;
+let signingKey: KeyObject;
 const pids: number[] = [];
 const dataDirs: string[] = [];
 
@@ -51,9 +57,14 @@ beforeAll(async () => {
   const tree = path.join(work, 'tree');
   copyTree(tree);
   const log = (): void => {};
-  feed = await startTestFeed();
+  feed = await startTestFeed({ https: true });
+  signingKey = generateKeyPairSync('ed25519').privateKey;
+  const keyFile = path.join(work, 'release-signing.pem');
+  fs.writeFileSync(keyFile, signingKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
   // What a release build fixes; the build runs as a child process and reads its environment.
   vi.stubEnv('QUORVANE_UPDATE_FEED_URL', feed.feedUrl);
+  vi.stubEnv('QUORVANE_UPDATE_KEYS', publicKeyText(signingKey));
+  vi.stubEnv('QUORVANE_RELEASE_SIGNING_KEY_FILE', keyFile);
   vi.stubEnv('QUORVANE_ENCRYPTION_KEY', 'selfupdate-test-key-000000000000');
   // Nothing listens here: the agent's platform calls fail and are logged, which is all this needs.
   vi.stubEnv('QUORVANE_API_URL', 'http://127.0.0.1:9/api');
@@ -106,6 +117,7 @@ async function startInstalledAgent(name: string): Promise<string> {
     env: {
       ...process.env,
       QUORVANE_USER_DATA_DIR: dataDir,
+      NODE_EXTRA_CA_CERTS: LOOPBACK_CERT_FILE,
     },
   });
   const code = await new Promise<number | null>((resolve) => launcher.once('exit', resolve));
@@ -141,12 +153,19 @@ function workingFolder(pid: number): string {
 }
 
 function serve(archive: string, version: string): void {
-  publishRelease(feed.dir, feed.addFile(archive), version);
+  publishRelease(feed.dir, feed.addFile(archive), version, {
+    privateKey: signingKey,
+    keys: [publicKeyText(signingKey)],
+  });
 }
 
 describe('self-update of a packaged agent', () => {
   it('packages both releases with their versions and feed entries', () => {
-    expect(old.feed).toMatchObject({ version: '2.5.14', url: 'quorvane-2.5.14.tar.gz' });
+    expect(old.feed).toMatchObject({
+      version: '2.5.14',
+      url: 'quorvane-2.5.14.tar.gz',
+      keys: [publicKeyText(signingKey)],
+    });
     expect(fresh.feed).toMatchObject({ version: '2.5.15', url: 'quorvane-2.5.15.tar.gz' });
     expect(fresh.feed.size).toBe(fs.statSync(fresh.archive).size);
   });

@@ -28,6 +28,8 @@ export interface DownloadRequest {
   /** Where the verified file ends up. */
   destination: string;
   onProgress(progress: TransferProgress): void;
+  /** Plain http addresses and redirects: only a development checkout's and tests'. */
+  allowHttp: boolean;
   /** Milliseconds; `Date.now` unless a test moves its own clock. */
   now?: () => number;
 }
@@ -86,7 +88,7 @@ export async function downloadRelease(request: DownloadRequest): Promise<string>
   const output = fs.createWriteStream(partial);
   const closed = new Promise<void>((resolve) => output.once('close', resolve));
   try {
-    await streamGet(request.url, (answer) => pipeline(answer.body, counter, output));
+    await streamGet(request.url, (answer) => pipeline(answer.body, counter, output), request.allowHttp);
   } catch (error) {
     // The file may still be opening: remove it only once the stream has let go of it.
     output.destroy();

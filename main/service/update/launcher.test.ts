@@ -15,7 +15,7 @@ import {
   type LaunchOutcome,
 } from './launcher.ts';
 import { installArchive, launcherMain } from './launcherMain.ts';
-import { CONFIRMING_AGENT, CRASHING_AGENT, releaseFiles, writeRelease } from './test-kit.ts';
+import { CONFIRMING_AGENT, CRASHING_AGENT, killStarted, releaseFiles, writeRelease } from './test-kit.ts';
 import { installRelease, markNext, stageRelease } from './versions.ts';
 
 const SILENT_AGENT = 'setInterval(() => {}, 1000);\n';
@@ -63,13 +63,7 @@ beforeEach(() => {
   lines.length = 0;
 });
 afterEach(() => {
-  for (const pid of started.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+  killStarted(started);
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(scratch, { recursive: true, force: true });
 });

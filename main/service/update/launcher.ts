@@ -21,7 +21,7 @@
  * side of the same files (staging a release, confirming a start) imports the helpers below.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,9 +44,19 @@ export interface ReleaseManifest {
   version: string;
   /** The agent's entry script, relative to the release folder. */
   entry: string;
+  /** The publisher's public keys this release trusts for the releases after it (base64, raw Ed25519). */
+  keys?: string[];
 }
 
 export const RELEASE_MANIFEST = 'release.json';
+/** The signed release manifest a release was installed from, kept in its folder for the launcher. */
+export const SIGNED_MANIFEST = 'release.sig.json';
+/**
+ * The launcher's own revision, raised whenever what it does for a release changes. A release names
+ * the lowest revision that can run it, and an older launcher leaves that release alone.
+ */
+export const LAUNCHER_VERSION = 2;
+export const LAUNCHER_VERSION_ENV = 'QUORVANE_LAUNCHER_VERSION';
 export const CONFIRM_FILE_ENV = 'QUORVANE_CONFIRM_FILE';
 export const LAUNCHER_ENV = 'QUORVANE_LAUNCHER';
 /** The versions folder the launcher used, handed to the agent it starts. */
@@ -131,10 +141,15 @@ export function readState(dir: string): VersionsState {
 
 /** Written whole through a temporary file, so a crash never leaves half a state. */
 export function writeState(dir: string, state: VersionsState): void {
-  fs.mkdirSync(dir, { recursive: true });
-  const temporary = path.join(dir, `state.json.${process.pid}.tmp`);
-  fs.writeFileSync(temporary, `${JSON.stringify(state, null, 2)}\n`);
-  fs.renameSync(temporary, path.join(dir, 'state.json'));
+  writeJsonWhole(path.join(dir, 'state.json'), state);
+}
+
+/** A JSON file written whole through a temporary one, owner-only, so a crash never leaves half of it. */
+export function writeJsonWhole(file: string, value: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
+  fs.renameSync(temporary, file);
 }
 
 /** The release's manifest, checked: its version matches the folder and its entry stays inside. */
@@ -153,6 +168,119 @@ export function readManifest(releaseDir: string, version: string): ReleaseManife
   if (!fs.existsSync(path.join(releaseDir, inside)))
     throw new Error(`${releaseDir} lacks its entry ${entry}`);
   return { name: String(manifest.name), version, entry: inside };
+}
+
+/*
+ * Signed release manifests. A manifest is a JSON record signed with the publisher's Ed25519 key:
+ *
+ *   { "signed": "<base64 of the manifest's JSON text>", "keyId": "<key id>", "signature": "<base64>" }
+ *
+ * The signature covers the exact bytes of `signed`, and is checked before any field of the manifest
+ * is read. A key is named by its id: the first 16 hex digits of the SHA-256 of its 32 raw bytes.
+ * These helpers live here, with Node's modules only, because the launcher runs on its own.
+ */
+
+/** A signed manifest that could not be opened: its text names why. */
+export class SignatureError extends Error {
+  override readonly name = 'SignatureError';
+}
+
+/** DER prefix of an Ed25519 public key in SubjectPublicKeyInfo form; the raw 32 bytes follow. */
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+function rawKey(publicKey: string): Buffer | undefined {
+  if (!BASE64.test(publicKey)) return undefined;
+  const raw = Buffer.from(publicKey, 'base64');
+  return raw.length === 32 ? raw : undefined;
+}
+
+/** The id of a public key (base64 of its 32 raw bytes); throws for anything else. */
+export function releaseKeyId(publicKey: string): string {
+  const raw = rawKey(publicKey);
+  if (raw === undefined) throw new SignatureError('a trusted key is not a base64 Ed25519 public key');
+  return createHash('sha256').update(raw).digest('hex').slice(0, 16);
+}
+
+/**
+ * The value inside a signed manifest's text, once its signature is found good under one
+ * of `trustedKeys`; throws `SignatureError` for a text that is not signed, signed by a key not in
+ * the list, or altered after signing.
+ */
+export function openSignedManifest(text: string, trustedKeys: readonly string[]): unknown {
+  let outer: unknown;
+  try {
+    outer = JSON.parse(text);
+  } catch {
+    throw new SignatureError('the manifest is not JSON');
+  }
+  const { signed, keyId, signature } = (typeof outer === 'object' && outer !== null ? outer : {}) as Record<
+    string,
+    unknown
+  >;
+  if (typeof signed !== 'string' || typeof keyId !== 'string' || typeof signature !== 'string') {
+    throw new SignatureError('the manifest is not signed');
+  }
+  const key = trustedKeys.find((candidate) => releaseKeyId(candidate) === keyId);
+  if (key === undefined)
+    throw new SignatureError(`the manifest is signed by an unknown key (${keyId.slice(0, 16)})`);
+  const payload = Buffer.from(signed, 'base64');
+  const publicKey = createPublicKey({
+    key: Buffer.concat([ED25519_SPKI_PREFIX, rawKey(key)!]),
+    format: 'der',
+    type: 'spki',
+  });
+  if (
+    !BASE64.test(signed) ||
+    !BASE64.test(signature) ||
+    !verify(null, payload, publicKey, Buffer.from(signature, 'base64'))
+  ) {
+    throw new SignatureError("the manifest's signature does not match it");
+  }
+  try {
+    return JSON.parse(payload.toString('utf8')) as unknown;
+  } catch {
+    throw new SignatureError('the signed manifest is not JSON');
+  }
+}
+
+/**
+ * The launcher's check of a release it is about to start in place of `trustedBy`, the release that
+ * runs now: the new one must carry a manifest signed by a key the running one trusts, for its own
+ * version, and must not need a newer launcher than this one. A running release that names no keys
+ * (one from before signing) leaves nothing to check against. Returns why the release is refused.
+ */
+export function refusalOfRelease(
+  dir: string,
+  version: string,
+  trustedBy: string | undefined,
+): string | undefined {
+  if (trustedBy === undefined || trustedBy === version) return undefined;
+  let keys: unknown;
+  try {
+    keys = (
+      JSON.parse(fs.readFileSync(path.join(dir, trustedBy, RELEASE_MANIFEST), 'utf8')) as ReleaseManifest
+    ).keys;
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(keys) || keys.length === 0) return undefined;
+  let manifest: { version?: unknown; minLauncherVersion?: unknown } | null;
+  try {
+    const text = fs.readFileSync(path.join(dir, version, SIGNED_MANIFEST), 'utf8');
+    manifest = openSignedManifest(
+      text,
+      keys.filter((key): key is string => typeof key === 'string'),
+    ) as typeof manifest;
+  } catch (error) {
+    return error instanceof SignatureError ? error.message : 'it carries no signed manifest';
+  }
+  if (manifest?.version !== version) return `its signed manifest is for ${String(manifest?.version)}`;
+  const needed = manifest.minLauncherVersion;
+  if (typeof needed !== 'number' || needed > LAUNCHER_VERSION) {
+    return `it needs launcher ${String(needed)}; this one is ${LAUNCHER_VERSION}`;
+  }
+  return undefined;
 }
 
 /** What an agent writes into the file its launcher names. */
@@ -248,6 +376,8 @@ async function tryVersion(
   } catch (error) {
     return { confirmed: false, why: (error as Error).message };
   }
+  const refusal = refusalOfRelease(dir, version, readState(dir).current);
+  if (refusal !== undefined) return { confirmed: false, why: `is refused: ${refusal}` };
   const confirmFile = path.join(dir, `${CONFIRM_PREFIX}${version}-${randomBytes(6).toString('hex')}`);
   fs.rmSync(confirmFile, { force: true });
   const child = spawn(
@@ -265,6 +395,7 @@ async function tryVersion(
         [VERSIONS_DIR_ENV]: dir,
         [LAUNCHER_ENV]: options.launcherPath,
         [CONFIRM_FILE_ENV]: confirmFile,
+        [LAUNCHER_VERSION_ENV]: String(LAUNCHER_VERSION),
       },
     },
   );

@@ -10,6 +10,11 @@ const RELEASE: UpdateDescription = {
   size: 10 * 1048576,
   sha512: `${'A'.repeat(86)}==`,
   releaseDate: '2026-01-05T00:00:00.000Z',
+  expires: '2026-04-05T00:00:00.000Z',
+  minLauncherVersion: 2,
+  unpackedBytes: 20 * 1048576,
+  entries: 100,
+  keys: [],
 };
 const NOTHING: CheckResult = { isUpdateAvailable: false, updateInfo: undefined };
 

@@ -6,9 +6,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { publishRelease } from '../../../dev/update-feed/server.ts';
+import { generateKeyPairSync } from 'node:crypto';
+import { manifestFor, publishRelease } from '../../../dev/update-feed/server.ts';
+import {
+  DEVELOPMENT_RELEASE_PRIVATE_KEY as DEVELOPMENT_KEY,
+  publicKeyText,
+  signManifestText,
+} from '../../../dev/update-feed/signing.ts';
 import { startTestFeed, type TestFeed } from '../../../dev/update-feed/test-kit.ts';
-import { readState, versionsDir } from './launcher.ts';
+import { readState, SIGNED_MANIFEST, versionsDir } from './launcher.ts';
 import { createUpdateManager } from './manager.ts';
 import { createUpdateService, type UpdateService, type UpdateServiceOptions } from './service.ts';
 import { releaseFiles, writeRelease } from './test-kit.ts';
@@ -89,14 +95,17 @@ function settled(service: UpdateService): Promise<void> {
   });
 }
 
+/** The release folders, and anything a download or unpack left, in the versions folder. */
 function installed(): string[] {
   const dir = versionsDir(dataDir);
-  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name !== 'state.json') : [];
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => !/^(state|seen)\.json$/.test(name)) : [];
 }
 
-function downloads(): string[] {
-  const dir = path.join(dataDir, 'updates');
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+/** Every file and folder in the user-data folder outside the versions folder. */
+function outsideVersions(): string[] {
+  return fs
+    .readdirSync(dataDir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.split(path.sep)[0] !== 'versions');
 }
 
 describe('the update service against the feed stand-in', () => {
@@ -116,7 +125,7 @@ describe('the update service against the feed stand-in', () => {
     expect(fs.readFileSync(agent, 'utf8')).toContain('QUORVANE_CONFIRM_FILE');
     // Installed on quit: the launcher starts it next time.
     expect(readState(versionsDir(dataDir))).toEqual({ next: '2.5.15', failed: [] });
-    expect(downloads()).toEqual([]);
+    expect(outsideVersions()).toEqual([]);
   });
 
   it.each([
@@ -134,7 +143,7 @@ describe('the update service against the feed stand-in', () => {
     expect(scene.seen).toEqual(['checking', 'available 2.5.15', 'error']);
     expect(scene.errors[0]?.code).toBe(code);
     expect(installed()).toEqual([]);
-    expect(downloads()).toEqual([]);
+    expect(outsideVersions()).toEqual([]);
     scene.service.quitAndInstall(true, true);
     expect(scene.quits).toEqual([]);
     expect(scene.errors[1]?.code).toBe('ERR_UPDATE_NOTHING');
@@ -142,8 +151,8 @@ describe('the update service against the feed stand-in', () => {
 
   it('refuses a file that is longer than the feed says, before it is written out', async () => {
     await offer('2.5.15');
-    const entry = JSON.parse(fs.readFileSync(path.join(feed.dir, 'feed.json'), 'utf8')) as { size: number };
-    fs.writeFileSync(path.join(feed.dir, 'feed.json'), JSON.stringify({ ...entry, size: entry.size - 1 }));
+    const size = fs.statSync(path.join(feed.dir, 'quorvane-2.5.15.tar.gz')).size;
+    publishRelease(feed.dir, 'quorvane-2.5.15.tar.gz', '2.5.15', { override: { size: size - 1 } });
     const scene = makeService();
     const done = settled(scene.service);
     await scene.service.checkForUpdates();
@@ -273,5 +282,231 @@ describe('the update manager with the service and the feed stand-in', () => {
     expect(scene.quits).toEqual(['relaunch', 'quit']);
     expect(readState(versionsDir(dataDir)).next).toBe('2.5.15');
     manager.dispose();
+  });
+});
+
+describe('signed releases', () => {
+  const stranger = generateKeyPairSync('ed25519').privateKey;
+  const DAY = 24 * 60 * 60 * 1000;
+
+  /** Checks once without downloading, so the manifest is seen and remembered. */
+  async function seeFirst(version: string, expires?: Date): Promise<void> {
+    await offer(version);
+    if (expires) publishRelease(feed.dir, `quorvane-${version}.tar.gz`, version, { expires });
+    const scene = makeService();
+    scene.service.settings.autoDownload = false;
+    expect((await scene.service.checkForUpdates()).isUpdateAvailable).toBe(true);
+  }
+
+  function feedText(): string {
+    return fs.readFileSync(path.join(feed.dir, 'feed.json'), 'utf8');
+  }
+
+  type Setup = () => Promise<Partial<UpdateServiceOptions> | void>;
+  const file = 'quorvane-2.5.15.tar.gz';
+
+  it.each<[string, Setup, string]>([
+    [
+      'an unsigned manifest',
+      async () => {
+        await offer('2.5.15');
+        fs.writeFileSync(
+          path.join(feed.dir, 'feed.json'),
+          JSON.stringify(manifestFor(feed.dir, file, '2.5.15')),
+        );
+      },
+      'ERR_UPDATE_SIGNATURE',
+    ],
+    [
+      'a manifest signed by an unknown key',
+      async () => {
+        await offer('2.5.15');
+        publishRelease(feed.dir, file, '2.5.15', { privateKey: stranger });
+      },
+      'ERR_UPDATE_SIGNATURE',
+    ],
+    [
+      'a manifest changed after signing',
+      async () => {
+        await offer('2.5.15');
+        const envelope = JSON.parse(feedText()) as { signed: string };
+        const fields = JSON.parse(Buffer.from(envelope.signed, 'base64').toString('utf8')) as { url: string };
+        const changed = { ...fields, url: 'https://elsewhere.example/evil.tar.gz' };
+        const signed = Buffer.from(JSON.stringify(changed)).toString('base64');
+        fs.writeFileSync(path.join(feed.dir, 'feed.json'), JSON.stringify({ ...envelope, signed }));
+      },
+      'ERR_UPDATE_SIGNATURE',
+    ],
+    [
+      'a higher version signed by an unknown key',
+      async () => {
+        await offer('99.0.0');
+        publishRelease(feed.dir, 'quorvane-99.0.0.tar.gz', '99.0.0', { privateKey: stranger });
+      },
+      'ERR_UPDATE_SIGNATURE',
+    ],
+    [
+      'an expired manifest',
+      async () => {
+        await offer('2.5.15');
+        const releaseDate = new Date(Date.now() - 40 * DAY);
+        publishRelease(feed.dir, file, '2.5.15', { releaseDate, expires: new Date(Date.now() - DAY) });
+      },
+      'ERR_UPDATE_REPLAY',
+    ],
+    [
+      'an older release replayed after a newer one was seen',
+      async () => {
+        await seeFirst('2.5.16');
+        await offer('2.5.15');
+      },
+      'ERR_UPDATE_REPLAY',
+    ],
+    [
+      'an earlier manifest of the same release replayed',
+      async () => {
+        await seeFirst('2.5.15', new Date(Date.now() + 60 * DAY));
+        await offer('2.5.15');
+      },
+      'ERR_UPDATE_REPLAY',
+    ],
+    [
+      'a release that needs a newer launcher',
+      async () => {
+        await offer('2.5.15');
+        publishRelease(feed.dir, file, '2.5.15', { minLauncherVersion: 3 });
+        return { launcherVersion: 2 };
+      },
+      'ERR_UPDATE_LAUNCHER',
+    ],
+    [
+      'an https feed that names a plain http archive',
+      async () => {
+        await offer('2.5.15');
+        const fields = manifestFor(feed.dir, file, '2.5.15', { override: { url: `${feed.url}/${file}` } });
+        const text = signManifestText(fields, DEVELOPMENT_KEY);
+        return {
+          feedUrl: () => 'https://updates.example/feed.json',
+          fetchFeed: async () => text,
+          allowHttp: false,
+        };
+      },
+      'ERR_UPDATE_FEED',
+    ],
+    [
+      'a plain http feed in a release',
+      async () => {
+        await offer('2.5.15');
+        return { allowHttp: false };
+      },
+      'ERR_UPDATE_FEED',
+    ],
+    [
+      'an archive that unpacks to more than its manifest says (a compression bomb)',
+      async () => {
+        const bomb = { name: 'build/zeros.bin', mode: 0o644, source: Buffer.alloc(8 * 1024 * 1024) };
+        await offer('2.5.15', [...releaseFiles('2.5.15'), bomb]);
+        publishRelease(feed.dir, file, '2.5.15', { override: { unpackedBytes: 64 * 1024 } });
+      },
+      'ERR_UPDATE_ARCHIVE',
+    ],
+    [
+      'an archive of more entries than its manifest says',
+      async () => {
+        const many = Array.from({ length: 300 }, (_, i) => ({
+          name: `build/many/${i}.txt`,
+          mode: 0o644,
+          source: Buffer.from(String(i)),
+        }));
+        await offer('2.5.15', [...releaseFiles('2.5.15'), ...many]);
+        publishRelease(feed.dir, file, '2.5.15', { override: { entries: 10 } });
+      },
+      'ERR_UPDATE_ARCHIVE',
+    ],
+  ])(
+    'refuses %s with one update error, writing nothing outside the versions folder',
+    async (_name, setup, code) => {
+      const overrides = (await setup()) ?? {};
+      const scene = makeService(overrides);
+      const done = settled(scene.service);
+      await scene.service.checkForUpdates().catch(() => {});
+      if (scene.seen.includes('available 2.5.15')) await done;
+      expect(scene.errors).toEqual([{ code, message: expect.any(String) }]);
+      expect(scene.seen.filter((event) => event === 'error')).toEqual(['error']);
+      expect(scene.seen).not.toContain('downloaded 2.5.15');
+      expect(installed()).toEqual([]);
+      expect(outsideVersions()).toEqual([]);
+      expect(readState(versionsDir(dataDir)).next).toBeUndefined();
+    },
+  );
+
+  it('installs a good signed release, keeping its signed manifest for the launcher', async () => {
+    await offer('2.5.15');
+    const scene = makeService();
+    const done = settled(scene.service);
+    await scene.service.checkForUpdates();
+    await done;
+    expect(scene.errors).toEqual([]);
+    expect(installed()).toEqual(['2.5.15']);
+    const kept = path.join(versionsDir(dataDir), '2.5.15', SIGNED_MANIFEST);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(feedText());
+    expect(outsideVersions()).toEqual([]);
+  });
+
+  it('is not held back by a higher version signed wrongly', async () => {
+    await offer('99.0.0');
+    publishRelease(feed.dir, 'quorvane-99.0.0.tar.gz', '99.0.0', { privateKey: stranger });
+    await makeService()
+      .service.checkForUpdates()
+      .catch(() => {});
+    await offer('2.5.15');
+    const scene = makeService();
+    const done = settled(scene.service);
+    await scene.service.checkForUpdates();
+    await done;
+    expect(scene.seen).toEqual(['checking', 'available 2.5.15', 'downloaded 2.5.15']);
+  });
+
+  it('rotates a key: a release signed with the old key brings the new one, whose releases are then taken', async () => {
+    const newKey = generateKeyPairSync('ed25519').privateKey;
+    const oldPublic = publicKeyText(DEVELOPMENT_KEY);
+    const both = [oldPublic, publicKeyText(newKey)];
+    // 2.5.14 trusts the old key only; 2.5.15, signed with it, names both.
+    await offer('2.5.15');
+    const fields = publishRelease(feed.dir, file, '2.5.15', { keys: both });
+    expect(fields.keys).toEqual(both);
+    const first = makeService({ trustedKeys: () => [oldPublic] });
+    const installedFirst = settled(first.service);
+    await first.service.checkForUpdates();
+    await installedFirst;
+    expect(first.errors).toEqual([]);
+    // 2.5.15 runs with both keys; 2.5.16 comes signed with the new one.
+    const archive = await writeRelease(scratch, '2.5.16');
+    publishRelease(feed.dir, feed.addFile(archive), '2.5.16', { privateKey: newKey, keys: both });
+    const second = makeService({ currentVersion: '2.5.15', trustedKeys: () => both });
+    const installedSecond = settled(second.service);
+    await second.service.checkForUpdates();
+    await installedSecond;
+    expect(second.errors).toEqual([]);
+    expect(installed()).toEqual(['2.5.15', '2.5.16']);
+    // The old build alone would not have taken it.
+    await expect(
+      makeService({ trustedKeys: () => [oldPublic] }).service.checkForUpdates(),
+    ).rejects.toMatchObject({
+      code: 'ERR_UPDATE_SIGNATURE',
+    });
+  });
+});
+
+describe('the start of the service', () => {
+  it('removes what a killed download or unpack left, and keeps the releases', () => {
+    const dir = versionsDir(dataDir);
+    fs.mkdirSync(path.join(dir, '.unpack-2.5.15-0a1b2c3d4e5f', 'dist'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '.unpack-2.5.15-0a1b2c3d4e5f', 'dist', 'index.js'), 'half');
+    fs.writeFileSync(path.join(dir, '.download-2.5.15.tar.gz.part'), 'half');
+    fs.mkdirSync(path.join(dir, '2.5.14'));
+    fs.writeFileSync(path.join(dir, 'state.json'), JSON.stringify({ current: '2.5.14', failed: [] }));
+    makeService();
+    expect(fs.readdirSync(dir).sort()).toEqual(['2.5.14', 'state.json']);
   });
 });

@@ -8,14 +8,24 @@
  * caller may await the outcome without logging it a second time.
  */
 import fs from 'node:fs';
-import path from 'node:path';
+import { isDevelopment, updateKeys } from '../../core/config.ts';
 import { createHttpClient } from '../../core/http.ts';
 import { drop } from '../../core/timers.ts';
 import { downloadRelease, type TransferProgress } from './download.ts';
 import { createEmitter, type Emitter } from './emitter.ts';
 import { UpdateError } from './errors.ts';
 import { compareRelease, parseFeed, releaseFileUrl, type ReleaseEntry } from './feed.ts';
-import { failedVersions, markNext, relaunchAfterExit, stageRelease } from './versions.ts';
+import { LAUNCHER_VERSION_ENV } from './launcher.ts';
+import { refuseStale, rememberSeen } from './seen.ts';
+import {
+  downloadPath,
+  failedVersions,
+  markNext,
+  relaunchAfterExit,
+  removeScratch,
+  stageRelease,
+  unpackLimits,
+} from './versions.ts';
 
 export interface UpdateLogger {
   debug(message: string, ...details: unknown[]): void;
@@ -78,6 +88,17 @@ export interface UpdateServiceOptions {
   relaunch?(): boolean;
   /** The feed's text; the agent's HTTP client by default. */
   fetchFeed?(url: string): Promise<string>;
+  /** The publisher's public keys a feed must be signed with; the build's by default. */
+  trustedKeys?(): readonly string[];
+  /** Plain http feeds and files: a development checkout's and tests' by default, never a release's. */
+  allowHttp?: boolean;
+  /** The launcher revision that started this agent; read from its environment by default. */
+  launcherVersion?: number | undefined;
+}
+
+function launcherVersionFromEnv(): number | undefined {
+  const value = Number(process.env[LAUNCHER_VERSION_ENV]);
+  return Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
 
 async function fetchWithAgentClient(url: string): Promise<string> {
@@ -87,6 +108,13 @@ async function fetchWithAgentClient(url: string): Promise<string> {
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
+}
+
+/** A release the feed offers, with the signed text it came in (kept beside the unpacked release). */
+interface Found {
+  entry: UpdateDescription;
+  feedUrl: string;
+  signedText: string;
 }
 
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
@@ -101,9 +129,13 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     settings.logger.error('[Update] An update event handler failed:', error),
   );
   let checking: Promise<CheckResult> | undefined;
-  let available: { entry: UpdateDescription; feedUrl: string } | undefined;
+  let available: Found | undefined;
   let downloading: Promise<string> | undefined;
   let downloaded: { entry: UpdateDescription; folder: string } | undefined;
+  const allowHttp = options.allowHttp ?? isDevelopment();
+  const launcherVersion = 'launcherVersion' in options ? options.launcherVersion : launcherVersionFromEnv();
+  // What a failed or killed download or unpack of an earlier run left behind.
+  removeScratch(options.dataDir());
 
   const fail = (error: unknown): Error => {
     const failure = asError(error);
@@ -129,10 +161,17 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       return notAvailable('Not a packaged build and development checks are off; nothing to check');
     }
     let entry: UpdateDescription;
+    let signedText: string;
     try {
+      if (!allowHttp && new URL(feedUrl).protocol !== 'https:') {
+        throw new UpdateError('ERR_UPDATE_FEED', `The update feed ${feedUrl} is not an https address`);
+      }
       settings.logger.debug(`[Update] Reading the feed ${feedUrl}`);
-      entry = { ...parseFeed(await (options.fetchFeed ?? fetchWithAgentClient)(feedUrl)) };
-      releaseFileUrl(feedUrl, entry);
+      signedText = await (options.fetchFeed ?? fetchWithAgentClient)(feedUrl);
+      entry = { ...parseFeed(signedText, (options.trustedKeys ?? updateKeys)()) };
+      releaseFileUrl(feedUrl, entry, allowHttp);
+      refuseStale(options.dataDir(), entry, new Date(), launcherVersion);
+      rememberSeen(options.dataDir(), entry);
     } catch (error) {
       const failure =
         error instanceof UpdateError
@@ -153,7 +192,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     if (failedVersions(options.dataDir()).includes(entry.version)) {
       return notAvailable(`${entry.version} did not start when it was installed; it is not installed again`);
     }
-    available = { entry, feedUrl };
+    available = { entry, feedUrl, signedText };
     events.emit('update-available', entry);
     if (settings.autoDownload) {
       drop(download, (error) => settings.logger.debug('[Update] The automatic download ended:', error));
@@ -161,23 +200,27 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     return { isUpdateAvailable: true, updateInfo: entry };
   }
 
-  async function fetchAndStage(found: { entry: UpdateDescription; feedUrl: string }): Promise<string> {
+  async function fetchAndStage(found: Found): Promise<string> {
     const { entry, feedUrl } = found;
     const dataDir = options.dataDir();
-    const file = path.join(dataDir, 'updates', `quorvane-${entry.version}.tar.gz`);
-    const url = releaseFileUrl(feedUrl, entry);
+    const file = downloadPath(dataDir, entry.version);
+    const url = releaseFileUrl(feedUrl, entry, allowHttp);
     settings.logger.info(`[Update] Downloading ${entry.version} from ${url}`);
     await downloadRelease({
       url,
       size: entry.size,
       sha512: entry.sha512,
       destination: file,
+      allowHttp,
       onProgress: (progress) => events.emit('download-progress', progress),
     });
     settings.logger.info(`[Update] ${entry.version} verified: ${entry.size} bytes, SHA-512 matches`);
     let folder: string;
     try {
-      folder = await stageRelease(file, dataDir, entry.version);
+      folder = await stageRelease(file, dataDir, entry.version, {
+        limits: unpackLimits(entry),
+        signedManifest: found.signedText,
+      });
     } finally {
       // Unpacked (or refused): the archive has done its job either way.
       fs.rmSync(file, { force: true });

@@ -96,3 +96,70 @@ describe('release archives', () => {
     await expect(extractTarGz(archive(), target())).rejects.toMatchObject({ code: 'ERR_UPDATE_ARCHIVE' });
   });
 });
+
+/** Sizes of every file written under `root`, summed. */
+function bytesUnder(root: string): number {
+  if (!fs.existsSync(root)) return 0;
+  return fs
+    .readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .map((name) => fs.statSync(path.join(root, name)))
+    .filter((stats) => stats.isFile())
+    .reduce((sum, stats) => sum + stats.size, 0);
+}
+
+describe('unpack limits', () => {
+  const limits = { maxBytes: 1024 * 1024, maxEntries: 20 };
+
+  it('unpack an archive right at its limits', async () => {
+    const files = Array.from({ length: 20 }, (_, i) => ({
+      name: `f${i}.bin`,
+      mode: 0o644,
+      source: Buffer.alloc(i === 0 ? 1024 * 1024 - 19 : 1, 1),
+    }));
+    await writeTarGz(files, archive());
+    expect(await extractTarGz(archive(), target(), limits)).toHaveLength(20);
+  });
+
+  it.each<[string, () => Promise<void>, RegExp]>([
+    [
+      'a compression bomb, before writing the entry that passes the limit',
+      async () => {
+        // 64 MB of zeros packs into a few dozen kilobytes.
+        await writeTarGz(
+          [{ name: 'zeros.bin', mode: 0o644, source: Buffer.alloc(64 * 1024 * 1024) }],
+          archive(),
+        );
+        expect(fs.statSync(archive()).size).toBeLessThan(256 * 1024);
+      },
+      /more than the 1048576 bytes/,
+    ],
+    [
+      'an archive of more entries than allowed',
+      async () => {
+        const files = Array.from({ length: 21 }, (_, i) => ({
+          name: `f${i}`,
+          mode: 0o644,
+          source: Buffer.from('x'),
+        }));
+        await writeTarGz(files, archive());
+      },
+      /more than the 20 entries/,
+    ],
+    [
+      'a stream that goes on past its end blocks',
+      async () => {
+        await writeTarGz([{ name: 'small', mode: 0o644, source: Buffer.from('x') }], archive());
+        const plain = zlib.gunzipSync(fs.readFileSync(archive()));
+        fs.writeFileSync(archive(), zlib.gzipSync(Buffer.concat([plain, Buffer.alloc(8 * 1024 * 1024)])));
+      },
+      /more than the 1048576 bytes/,
+    ],
+  ])('refuse %s', async (_name, make, why) => {
+    await make();
+    await expect(extractTarGz(archive(), target(), limits)).rejects.toMatchObject({
+      code: 'ERR_UPDATE_ARCHIVE',
+      message: expect.stringMatching(why),
+    });
+    expect(bytesUnder(target())).toBeLessThanOrEqual(limits.maxBytes);
+  });
+});

@@ -142,11 +142,38 @@ type Pending =
   | { kind: 'end' };
 
 /**
+ * The hard bounds on any release, whatever its manifest says: well above a real release (tens of
+ * thousands of entries, a few hundred megabytes), far below what would fill a disk.
+ */
+export const MAX_RELEASE_BYTES = 2 * 1024 * 1024 * 1024;
+export const MAX_RELEASE_ENTRIES = 200_000;
+
+export interface UnpackLimits {
+  /** The most bytes the archive's files may hold together. */
+  maxBytes: number;
+  /** The most entries (headers of any kind) it may hold. */
+  maxEntries: number;
+}
+
+/**
  * Unpacks a .tar.gz into `target` (created if missing) and returns the relative paths of the files
  * written. Throws `ERR_UPDATE_ARCHIVE` on the first entry it refuses; the caller removes `target`.
+ * An archive that would pass `limits` is refused at the header that passes them, before that
+ * entry's bytes are written, and the decompressed stream itself is cut off once it holds more than
+ * the limits allow, so a compression bomb never reaches the disk.
  */
-export async function extractTarGz(archive: string, target: string): Promise<string[]> {
+export async function extractTarGz(
+  archive: string,
+  target: string,
+  limits: UnpackLimits = { maxBytes: MAX_RELEASE_BYTES, maxEntries: MAX_RELEASE_ENTRIES },
+): Promise<string[]> {
   fs.mkdirSync(target, { recursive: true });
+  let entries = 0;
+  let declaredBytes = 0;
+  let streamBytes = 0;
+  // Each entry's header, padding and (for a long name) pax record, and the end blocks, besides the
+  // files' own bytes.
+  const maxStreamBytes = limits.maxBytes + (limits.maxEntries + 1) * 3 * BLOCK + MAX_PAX_BYTES + 20 * BLOCK;
   const written: string[] = [];
   let buffered: Buffer = Buffer.alloc(0);
   // Asserted, not annotated: the callbacks below change it, which narrowing cannot see.
@@ -166,6 +193,9 @@ export async function extractTarGz(archive: string, target: string): Promise<str
     if (block.every((byte) => byte === 0)) return { kind: 'end' };
     if (!checksumHolds(block)) throw refuse('a header checksum does not match');
     const size = number(block, 124, 12);
+    entries += 1;
+    if (entries > limits.maxEntries)
+      throw refuse(`it holds more than the ${limits.maxEntries} entries it may`);
     const pad = (BLOCK - (size % BLOCK)) % BLOCK;
     const type = String.fromCharCode(block[156]!);
     const prefix = text(block, 345, 155);
@@ -186,6 +216,10 @@ export async function extractTarGz(archive: string, target: string): Promise<str
       }
       case '0':
       case '\0': {
+        declaredBytes += size;
+        if (declaredBytes > limits.maxBytes) {
+          throw refuse(`it unpacks to more than the ${limits.maxBytes} bytes it may`);
+        }
         const file = place(name);
         if (!file) throw refuse('a file entry has no name');
         fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -260,6 +294,9 @@ export async function extractTarGz(archive: string, target: string): Promise<str
       new Writable({
         write(chunk: Buffer, _encoding, done) {
           try {
+            streamBytes += chunk.length;
+            if (streamBytes > maxStreamBytes)
+              throw refuse(`it unpacks to more than the ${limits.maxBytes} bytes it may`);
             buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
             consume();
             done();

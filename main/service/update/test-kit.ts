@@ -38,3 +38,14 @@ export async function writeRelease(
   await writeTarGz(files, file, 1);
   return file;
 }
+
+/** Kills the agents a test started (and empties the list); one already gone is skipped. */
+export function killStarted(pids: number[]): void {
+  for (const pid of pids.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}

@@ -2,7 +2,8 @@
  * Streaming GET for release files, on the agent's one HTTP path (`core/http.ts`): the body is read
  * as it arrives, so a release is never held in memory and progress can be reported. Release hosts
  * commonly answer with a redirect, which this follows (a few times at most, never from https down
- * to plain http); any other status outside 2xx fails with the factory's `HttpError`.
+ * to plain http, and to plain http only where it is allowed at all: a development checkout or a
+ * test); any other status outside 2xx fails with the factory's `HttpError`.
  */
 import type { Readable } from 'node:stream';
 import { createHttpClient } from '../../core/http.ts';
@@ -23,6 +24,7 @@ const client = createHttpClient('json');
 export async function streamGet<T>(
   url: string,
   consume: (answer: StreamingAnswer) => Promise<T>,
+  allowHttp: boolean,
   redirects = 0,
 ): Promise<T> {
   const target = new URL(url);
@@ -53,8 +55,9 @@ export async function streamGet<T>(
     throw new HttpError(`Too many redirects from ${url}`, { code: 'ERR_TOO_MANY_REDIRECTS' });
   }
   const redirected = new URL(next.location, target);
-  if (target.protocol === 'https:' && redirected.protocol !== 'https:') {
+  const plainAllowed = allowHttp && target.protocol === 'http:';
+  if (redirected.protocol !== 'https:' && !(plainAllowed && redirected.protocol === 'http:')) {
     throw new HttpError(`Refused redirect from ${url} to ${redirected.href}`, { code: 'ERR_BAD_REDIRECT' });
   }
-  return streamGet(redirected.href, consume, redirects + 1);
+  return streamGet(redirected.href, consume, allowHttp, redirects + 1);
 }

@@ -14,23 +14,66 @@ import {
   LAUNCHER_ENV,
   readManifest,
   readState,
+  SIGNED_MANIFEST,
   versionsDir,
   writeState,
   type VersionsState,
 } from './launcher.ts';
-import { extractTarGz } from './tar.ts';
+import { extractTarGz, MAX_RELEASE_BYTES, MAX_RELEASE_ENTRIES, type UnpackLimits } from './tar.ts';
+
+/** What a release may unpack to: what its signed manifest says, within the hard bounds. */
+export function unpackLimits(entry: { unpackedBytes: number; entries: number }): UnpackLimits {
+  return {
+    maxBytes: Math.min(entry.unpackedBytes, MAX_RELEASE_BYTES),
+    maxEntries: Math.min(entry.entries, MAX_RELEASE_ENTRIES),
+  };
+}
+
+const SCRATCH_PREFIXES = ['.unpack-', '.download-'];
+
+/** Where a release archive is downloaded to, inside the versions folder with the rest of its traces. */
+export function downloadPath(dataDir: string, version: string): string {
+  return path.join(versionsDir(dataDir), `.download-${version}.tar.gz`);
+}
+
+/** Removes what a download or unpack that was killed midway left in the versions folder. */
+export function removeScratch(dataDir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(versionsDir(dataDir));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (SCRATCH_PREFIXES.some((prefix) => name.startsWith(prefix))) {
+      fs.rmSync(path.join(versionsDir(dataDir), name), { recursive: true, force: true });
+    }
+  }
+}
+
+export interface StageOptions {
+  /** Bounds on what the archive unpacks to; the hard bounds when not given. */
+  limits?: UnpackLimits;
+  /** The signed manifest the release came with, kept in its folder for the launcher to check. */
+  signedManifest?: string;
+}
 
 /**
  * Unpacks `archive` into `versions/<version>`: first into a scratch folder, which becomes the
  * release folder only once every entry was accepted and its manifest names this version. On any
  * failure nothing is left behind.
  */
-export async function stageRelease(archive: string, dataDir: string, version: string): Promise<string> {
+export async function stageRelease(
+  archive: string,
+  dataDir: string,
+  version: string,
+  options: StageOptions = {},
+): Promise<string> {
   const dir = versionsDir(dataDir);
   const scratch = path.join(dir, `.unpack-${version}-${randomBytes(6).toString('hex')}`);
   const target = path.join(dir, version);
   try {
-    await extractTarGz(archive, scratch);
+    await extractTarGz(archive, scratch, options.limits);
     try {
       readManifest(scratch, version);
     } catch (error) {
@@ -38,6 +81,9 @@ export async function stageRelease(archive: string, dataDir: string, version: st
         'ERR_UPDATE_ARCHIVE',
         `The release archive is not valid: ${(error as Error).message}`,
       );
+    }
+    if (options.signedManifest !== undefined) {
+      fs.writeFileSync(path.join(scratch, SIGNED_MANIFEST), options.signedManifest, { mode: 0o600 });
     }
     fs.rmSync(target, { recursive: true, force: true });
     fs.renameSync(scratch, target);
