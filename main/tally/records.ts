@@ -48,3 +48,43 @@ export function putValue(record: TallyRecord, key: string, value: TallyNode): vo
   else if (Array.isArray(existing)) existing.push(value);
   else record[key] = [existing, value];
 }
+
+/** An attribute's name as the record takes it: under its own name, or joined into the text. */
+export interface RecordAttribute {
+  readonly raw: string;
+  /** Named "_": its value is put with the record's text. */
+  readonly underscore: boolean;
+}
+
+/** Puts attributes `from` to `to` of the parser's stacks onto the record, in document order. */
+export function putAttributes(
+  record: TallyRecord,
+  names: readonly RecordAttribute[],
+  values: readonly string[],
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) {
+    const attr = names[i]!;
+    if (attr.underscore) putValue(record, '_', values[i]!);
+    else record[attr.raw] = values[i]!;
+  }
+}
+
+/** Puts the closed children `from` to `to` of the parser's stacks onto the record, in order. */
+export function putChildren(
+  record: TallyRecord,
+  keys: readonly string[],
+  values: readonly TallyNode[],
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) {
+    const key = keys[i]!;
+    const value = values[i]!;
+    const existing = record[key];
+    if (existing === undefined) record[key] = value;
+    else if (Array.isArray(existing)) existing.push(value);
+    else record[key] = [existing, value];
+  }
+}

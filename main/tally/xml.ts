@@ -24,7 +24,8 @@ import { selectAnswer } from './answer.ts';
 import { createDoctypeReader } from './doctype.ts';
 import { TallyXmlError } from './errors.ts';
 import type { TallyNode, TallyRecord } from './node.ts';
-import { createRecord, putValue, TypedField } from './records.ts';
+import { createRecord, putAttributes, putChildren, TypedField } from './records.ts';
+import { cutText, decodeReferences as decodeRefs } from './references.ts';
 import {
   attrName,
   clearNames,
@@ -234,7 +235,7 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
 
   /** `src[s, e)` as a string that does not keep the piece alive (see `PieceSource`). */
   function cut(s: number, e: number): string {
-    return e - s > 12 && base >= 0 ? bytes!.toString('latin1', base + s, base + e) : src.substring(s, e);
+    return cutText(src, bytes, base, s, e);
   }
 
   /** The pending text range of the innermost element, references decoded, not trimmed. */
@@ -303,67 +304,13 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
     return true;
   }
 
+  /** `src[s, e)` with its references decoded (see `references.ts`), the next "&" noted. */
   function decodeReferences(s: number, e: number, first: number): string {
-    let out = '';
-    let p = s;
-    let a = first;
-    while (a < e) {
-      if (a > p) out += cut(p, a);
-      if (src.charCodeAt(a + 1) === 35) {
-        let i = a + 2;
-        let code = 0;
-        let digits = 0;
-        // Every loop stops at the range's end: past it `charCodeAt` gives NaN, which no comparison
-        // stops on.
-        if (i < e && src.charCodeAt(i) === 120) {
-          for (i++; i < e; i++) {
-            const c = src.charCodeAt(i);
-            const v =
-              c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : c >= 65 && c <= 70 ? c - 55 : -1;
-            if (v < 0) break;
-            code = code * 16 + v;
-            digits++;
-            if (code > 0x10ffff) fail('character reference out of range', a);
-          }
-        } else {
-          for (; i < e; i++) {
-            const c = src.charCodeAt(i);
-            if (c < 48 || c > 57) break;
-            code = code * 10 + (c - 48);
-            digits++;
-            if (code > 0x10ffff) fail('character reference out of range', a);
-          }
-        }
-        if (digits === 0 || i >= e || src.charCodeAt(i) !== 59) fail('malformed character reference', a);
-        out += String.fromCodePoint(code);
-        p = i + 1;
-      } else if (standsAt(src, a + 1, 'amp;')) {
-        out += '&';
-        p = a + 5;
-      } else if (standsAt(src, a + 1, 'lt;')) {
-        out += '<';
-        p = a + 4;
-      } else if (standsAt(src, a + 1, 'gt;')) {
-        out += '>';
-        p = a + 4;
-      } else if (standsAt(src, a + 1, 'quot;')) {
-        out += '"';
-        p = a + 6;
-      } else if (standsAt(src, a + 1, 'apos;')) {
-        out += "'";
-        p = a + 6;
-      } else {
-        let i = a + 1;
-        while (i < e && i < a + 40 && src.charCodeAt(i) < 128 && NAME_ASCII[src.charCodeAt(i)] === 1) i++;
-        if (i > a + 1 && src.charCodeAt(i) === 59) fail(`unknown entity &${src.substring(a + 1, i)};`, a);
-        fail("'&' that does not start a reference", a);
-      }
-      a = src.indexOf('&', p);
-      if (a === -1) a = n;
-    }
-    if (p < e) out += cut(p, e);
-    amp = a;
-    return out;
+    const text = decodeRefs(src, s, e, first, bytes, base, fail);
+    // The next "&" at or after the range's end: none stands before it past the last reference.
+    amp = src.indexOf('&', e);
+    if (amp === -1) amp = n;
+    return text;
   }
 
   /** Text outside the root: XML white space only, or at the very end any white space `trim` removes. */
@@ -428,19 +375,8 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
     }
     const rec = new curName.make();
     if ((curFlags & T_NONBLANK) !== 0) rec['_'] = rawS >= 0 ? finalText() : curText.trim();
-    for (let i = attrBase; i < aTop; i++) {
-      const attr = aNames[i]!;
-      if (attr.underscore) putValue(rec, '_', aValues[i]!);
-      else rec[attr.raw] = aValues[i]!;
-    }
-    for (let i = childBase; i < cTop; i++) {
-      const key = cKeys[i]!;
-      const value = cValues[i]!;
-      const existing = rec[key];
-      if (existing === undefined) rec[key] = value;
-      else if (Array.isArray(existing)) existing.push(value);
-      else rec[key] = [existing, value];
-    }
+    putAttributes(rec, aNames, aValues, attrBase, aTop);
+    putChildren(rec, cKeys, cValues, childBase, cTop);
     aTop = attrBase;
     cTop = childBase;
     return rec;
@@ -720,11 +656,7 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
       let value: TallyNode = '';
       if (aTop > ownAttrs) {
         value = new name.make();
-        for (let i = ownAttrs; i < aTop; i++) {
-          const attr = aNames[i]!;
-          if (attr.underscore) putValue(value, '_', aValues[i]!);
-          else value[attr.raw] = aValues[i]!;
-        }
+        putAttributes(value, aNames, aValues, ownAttrs, aTop);
         aTop = ownAttrs;
       }
       if (depth < 0) {
