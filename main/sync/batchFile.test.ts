@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { requestsToBackendServices, type JsonTextSource } from '../backend/client.ts';
 import { parseXML } from '../tally/xml.ts';
-import { createRecordText, joinBatch, writeBatchFile } from './batchFile.ts';
+import { createRecordText, createSlicedRecordText, joinBatch, writeBatchFile } from './batchFile.ts';
 import { transformOutstandingBills } from './bills.ts';
 import { serialiseValue } from './hash.ts';
 import { sendSyncDataToServer } from './upload.ts';
@@ -90,6 +90,40 @@ describe('a batch written out record by record', () => {
           expect([body.length, body.textLength]).toEqual([Buffer.byteLength(text), text.length]);
         } finally {
           await file.close();
+        }
+      },
+    );
+
+    it.each<[string, readonly unknown[], number]>([
+      ['slices of three over seven records', [...payable, ...receivable, ...payable, { a: 1 }, null], 3],
+      ['one slice exactly full', receivable, 2],
+      ['a slice larger than every run of records', receivable, 1000],
+      ['slices larger than one piece', many, 7000],
+      ['no records', [], 5],
+    ])(
+      'cuts records into slices that each have the text and hash of their own list: %s',
+      async (_name, records, size) => {
+        const writer = createSlicedRecordText(size, memoryLimit);
+        for (const record of records) await writer.add(record);
+        const sliced = await writer.done();
+        try {
+          expect(sliced.written).toBe(records.length);
+          const expected: string[] = [];
+          for (let at = 0; at < records.length; at += size) {
+            const { hash, json } = serialiseValue(records.slice(at, at + size));
+            expected.push(`${hash} ${json}`);
+          }
+          const got: string[] = [];
+          for (const slice of sliced.slices) {
+            const file = await joinBatch([slice]);
+            const body = file.body('', '');
+            got.push(`${file.hash} ${(await bytesOf(body)).toString('utf8')}`);
+            expect(body.textLength).toBe((await bytesOf(body)).toString('utf8').length);
+            await file.close();
+          }
+          expect(got).toEqual(expected);
+        } finally {
+          await sliced.close();
         }
       },
     );

@@ -79,6 +79,83 @@ export function createRecordText(memoryLimit = BATCH_MEMORY_LIMIT): RecordTextWr
   };
 }
 
+/** Runs of `sliceSize` records written into one spool, each a `RecordText` of its own. */
+export interface SlicedRecordText {
+  readonly written: number;
+  /** The runs in order; closing one does nothing, closing the whole frees them all. */
+  readonly slices: readonly RecordText[];
+  close(): Promise<void>;
+}
+
+export interface SlicedRecordTextWriter {
+  add(record: unknown): Promise<void>;
+  done(): Promise<SlicedRecordText>;
+  close(): Promise<void>;
+}
+
+/**
+ * Records written into runs of `sliceSize` (the last one shorter), as `createRecordText` writes one
+ * run: for a batch cut into chunks whose records must all be read before the first is sent.
+ */
+export function createSlicedRecordText(
+  sliceSize: number,
+  memoryLimit = BATCH_MEMORY_LIMIT,
+): SlicedRecordTextWriter {
+  const spool: Spool = createSpool(memoryLimit, 'quorvane-batch-', () => new Error('The batch is too large'));
+  interface Slice {
+    start: number;
+    size: number;
+    textLength: number;
+    written: number;
+    count: number;
+  }
+  const slices: Slice[] = [];
+  let piece = '';
+  const flush = async (): Promise<void> => {
+    if (piece === '') return;
+    const slice = slices[slices.length - 1]!;
+    slice.textLength += piece.length;
+    const bytes = Buffer.from(piece, 'utf8');
+    piece = '';
+    await spool.append(bytes);
+    slice.size = spool.size - slice.start;
+  };
+  let written = 0;
+  const view = (slice: Slice): RecordText => ({
+    written: slice.written,
+    count: slice.count,
+    size: slice.size,
+    textLength: slice.textLength,
+    async *read() {
+      const end = slice.start + slice.size;
+      for (let at = slice.start; at < end; at += READ_BYTES) {
+        yield await spool.read(at, Math.min(end, at + READ_BYTES));
+      }
+    },
+    close: () => Promise.resolve(),
+  });
+  return {
+    async add(record) {
+      let slice = slices[slices.length - 1];
+      if (slice === undefined || slice.written === sliceSize) {
+        await flush();
+        slice = { start: spool.size, size: 0, textLength: 0, written: 0, count: 0 };
+        slices.push(slice);
+      }
+      piece += (slice.written === 0 ? '' : ',') + compactJson(record);
+      slice.written++;
+      written++;
+      if (record !== null && record !== undefined) slice.count++;
+      if (piece.length >= PIECE_CHARS) await flush();
+    },
+    async done() {
+      await flush();
+      return { written, slices: slices.map(view), close: () => spool.close() };
+    },
+    close: () => spool.close(),
+  };
+}
+
 export interface BatchFile {
   /** Elements written, null and absent ones included. */
   readonly written: number;

@@ -2,12 +2,18 @@
  * Export vouchers: the shipping and order details of the company's vouchers, period by period, in
  * chunks of 1000 records. A chunk is uploaded with its own hash as suffix, so the platform stores
  * "{hash}_{hash}" and the part before the underscore finds the chunk again at the next run.
+ *
+ * A period's answer holds every voucher of a year: it is streamed to a spool and indexed, and its
+ * vouchers are mapped a group at a time into chunks written out as they are built. Only once the
+ * whole answer has passed its check is the first chunk sent.
  */
 import { log } from '../core/log.ts';
 import { getTallySettings } from '../core/stores.ts';
-import { requestsToTally } from '../tally/client.ts';
-import { asList } from '../tally/node.ts';
+import { exchangeWithTally } from '../tally/exchange.ts';
+import { asList, type TallyNode } from '../tally/node.ts';
+import { receiveCollection, type ReceivedReport } from '../tally/reportSpool.ts';
 import { formCustomExportVouchersRequestBody } from '../tally/requests.ts';
+import { createSlicedRecordText, joinBatch, type SlicedRecordText } from './batchFile.ts';
 import { formatDateToTallyFormat } from './dates.ts';
 import { walkPeriods } from './periods.ts';
 import type { UploadRecord } from './transform.ts';
@@ -26,6 +32,64 @@ const DROPPED_KEYS = [
   'udf',
 ] as const;
 
+/** The records of a run of export vouchers: empty ones dropped, the voucher-only fields taken off. */
+function exportRecords(vouchers: readonly (TallyNode | undefined)[]): UploadRecord[] {
+  const records: UploadRecord[] = [];
+  for (const record of voucherTransformation(vouchers, { identifier: 'custom_export_vouchers' })) {
+    if (Object.keys(record).length === 0) continue;
+    for (const key of DROPPED_KEYS) delete record[key];
+    records.push(record);
+  }
+  return records;
+}
+
+/** A period's records in chunks, and how many vouchers the answer held. */
+type PeriodRecords = { vouchers: number; chunks: SlicedRecordText } | { fault: unknown };
+
+/**
+ * A received answer's records cut into chunks, or the fault of a mapping that failed (no reason to
+ * ask Tally again). Fails as a parsed request does on a faulty answer. Frees the answer.
+ */
+async function periodRecords(received: ReceivedReport): Promise<PeriodRecords> {
+  let chunks = createSlicedRecordText(CHUNK_SIZE);
+  let fault: { error: unknown } | undefined;
+  const write = async (vouchers: readonly (TallyNode | undefined)[]): Promise<void> => {
+    if (fault !== undefined || vouchers.length === 0) return;
+    let records: UploadRecord[];
+    try {
+      records = exportRecords(vouchers);
+    } catch (error) {
+      fault = { error };
+      return;
+    }
+    for (const record of records) await chunks.add(record);
+  };
+  try {
+    let vouchers: number;
+    const read = await received.read((_first, [group]) => write(group!));
+    if ('whole' in read) {
+      // Not read as a run: what was written is not the answer's, and the tree's vouchers are.
+      await chunks.close();
+      chunks = createSlicedRecordText(CHUNK_SIZE);
+      fault = undefined;
+      const { whole } = read;
+      const listed = whole !== undefined && typeof whole !== 'string' ? asList(whole['voucher']) : [];
+      vouchers = listed.length;
+      await write(listed);
+    } else {
+      vouchers = read.counts.get('voucher') ?? 0;
+    }
+    if (fault !== undefined) {
+      await chunks.close();
+      return { fault: fault.error };
+    }
+    return { vouchers, chunks: await chunks.done() };
+  } catch (error) {
+    await chunks.close();
+    throw error;
+  }
+}
+
 export async function syncCustomExportVouchers(
   companyGUID: string,
   companyName: string,
@@ -43,43 +107,45 @@ export async function syncCustomExportVouchers(
       const from = formatDateToTallyFormat(firstDay);
       const to = formatDateToTallyFormat(lastDay);
       log.info(`Custom Export Vouchers Batch: ${from} to ${to}`);
-      const answer = await requestsToTally(formCustomExportVouchersRequestBody(companyName, from, to));
-      const vouchers = answer !== undefined && typeof answer !== 'string' ? asList(answer['voucher']) : [];
-      log.info(`Found ${vouchers.length} custom export vouchers to process`);
-      if (vouchers.length === 0) continue;
-      const records: UploadRecord[] = [];
-      for (const record of voucherTransformation(vouchers, { identifier: 'custom_export_vouchers' })) {
-        if (Object.keys(record).length === 0) continue;
-        for (const key of DROPPED_KEYS) delete record[key];
-        records.push(record);
-      }
-      for (let i = 0; i < records.length; i += CHUNK_SIZE) {
-        const chunk = records.slice(i, i + CHUNK_SIZE);
-        const first = i + 1;
-        const last = i + chunk.length;
-        await writer.write(
-          {
-            records: chunk,
-            type: 'custom_export_vouchers',
-            companyGUID,
-            start: firstDay,
-            end: lastDay,
-            batchNumber: `${i}_${i + chunk.length}`,
-            // Stored as "{hash}_{hash}": the part before the underscore finds the chunk again.
-            hashSuffix: (hash) => hash,
-            ...(booksFrom === undefined ? {} : { booksFrom }),
-          },
-          {
-            skipped: (hash) =>
-              log.info(
-                `Skipping custom export vouchers chunk (previously synced): ${first} to ${last} (${hash})`,
-              ),
-            sending: () =>
-              log.info(
-                `Sending custom export vouchers chunk ${first} to ${last} of ${records.length} to server...`,
-              ),
-          },
-        );
+      const exchange = await exchangeWithTally(formCustomExportVouchersRequestBody(companyName, from, to), {
+        receive: (answer) => receiveCollection(answer, 'voucher'),
+      });
+      const built = await exchange.finish(periodRecords);
+      if ('fault' in built) throw built.fault;
+      const { vouchers, chunks } = built;
+      try {
+        log.info(`Found ${vouchers} custom export vouchers to process`);
+        for (const [k, slice] of chunks.slices.entries()) {
+          const i = k * CHUNK_SIZE;
+          const first = i + 1;
+          const last = i + slice.written;
+          const file = await joinBatch([slice]);
+          await writer.write(
+            {
+              file,
+              type: 'custom_export_vouchers',
+              companyGUID,
+              start: firstDay,
+              end: lastDay,
+              batchNumber: `${i}_${last}`,
+              // Stored as "{hash}_{hash}": the part before the underscore finds the chunk again.
+              hashSuffix: (hash) => hash,
+              ...(booksFrom === undefined ? {} : { booksFrom }),
+            },
+            {
+              skipped: (hash) =>
+                log.info(
+                  `Skipping custom export vouchers chunk (previously synced): ${first} to ${last} (${hash})`,
+                ),
+              sending: () =>
+                log.info(
+                  `Sending custom export vouchers chunk ${first} to ${last} of ${chunks.written} to server...`,
+                ),
+            },
+          );
+        }
+      } finally {
+        await chunks.close();
       }
     }
   } catch (error) {
