@@ -24,9 +24,9 @@ describe('voucherFraction', () => {
 
 describe('splitCompletedHashes', () => {
   it('takes the records hash before the first "_" and the chunk hash after it', () => {
-    const { low, high } = splitCompletedHashes(['aaa', 'bbb_ccc', 'ddd_eee_fff']);
-    expect([...low]).toEqual(['aaa', 'bbb', 'ddd']);
-    expect([...high]).toEqual(['', 'ccc', 'eee']);
+    const { recordsHashes, chunkHashes } = splitCompletedHashes(['aaa', 'bbb_ccc', 'ddd_eee_fff']);
+    expect([...recordsHashes]).toEqual(['aaa', 'bbb', 'ddd']);
+    expect([...chunkHashes]).toEqual(['', 'ccc', 'eee']);
   });
 });
 

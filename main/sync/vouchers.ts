@@ -26,26 +26,25 @@
 import { log } from '../core/log.ts';
 import { nextTurn } from '../core/timers.ts';
 import { getTallySettings } from '../core/stores.ts';
-import { requestTallyLater, type LaterTallyAnswer } from '../tally/client.ts';
+import type { LaterTallyAnswer } from '../tally/client.ts';
 import type { TallyNode } from '../tally/node.ts';
-import { scanGuids } from '../tally/voucherSpool.ts';
-import { fieldText } from '../tally/node.ts';
-import { formVouchersBasicRequestBody, singleVoucherRequestBody } from '../tally/requests.ts';
-import { guidOf, prepareRecords, transformChunk, vouchersEntry, type PreparedChunk } from './chunkWork.ts';
+import { prepareRecords, transformChunk, vouchersEntry, type PreparedChunk } from './chunkWork.ts';
 import { openChunkPool } from './chunkPool.ts';
+import { askDetail, createPrefetch, lastRequestEnded, readAheadOf, takeChunk } from './chunkPrefetch.ts';
+import { createChunkQueue } from './chunkQueue.ts';
 import { formatDateToTallyFormat, formatLongDate, formatTallyDate } from './dates.ts';
 import type { PeriodKind } from './periods.ts';
 import { countPeriods, walkPeriods } from './periods.ts';
-import { openChunkCache, type ListChunkHint } from './chunkCache.ts';
+import { openChunkCache } from './chunkCache.ts';
+import { chunksIn, CHUNK_SIZE, openPeriodChunks, readChunk, readListAgain } from './periodChunks.ts';
 import { setStepFraction } from './progress.ts';
 import { syncStockSummary } from './stockSummary.ts';
 import { heldUnderName, noteHeld } from './batchNames.ts';
-import { createBatchWriter, formBatchName, hashCreation, updateBatchHashOnServer } from './upload.ts';
+import { createBatchWriter, formBatchName, updateBatchHashOnServer } from './upload.ts';
 import { utcDay } from './dates.ts';
-import { fetchBasicVoucherList } from './voucherList.ts';
 import { errorMessage } from '../core/values.ts';
 
-export const CHUNK_SIZE = 100;
+export { CHUNK_SIZE, guidCondition } from './periodChunks.ts';
 
 /**
  * The share of the vouchers step done. The total is estimated as the vouchers seen so far plus,
@@ -66,36 +65,28 @@ export function voucherFraction(
   return Math.min(fraction, 1);
 }
 
-/** Stored hashes are "{records hash}" or "{records hash}_{chunk hash}[_...]". */
-export function splitCompletedHashes(completed: readonly string[]): { low: Set<string>; high: Set<string> } {
-  const low = new Set<string>();
-  const high = new Set<string>();
+/**
+ * The two parts of the stored hashes, "{records hash}" or "{records hash}_{chunk hash}[_...]": the
+ * records hashes the platform holds, and the chunk hashes (empty for a hash without one).
+ */
+export function splitCompletedHashes(completed: readonly string[]): {
+  recordsHashes: Set<string>;
+  chunkHashes: Set<string>;
+} {
+  const recordsHashes = new Set<string>();
+  const chunkHashes = new Set<string>();
   for (const hash of completed) {
     const first = hash.indexOf('_');
     if (first === -1) {
-      low.add(hash);
-      high.add('');
+      recordsHashes.add(hash);
+      chunkHashes.add('');
       continue;
     }
-    low.add(hash.slice(0, first));
+    recordsHashes.add(hash.slice(0, first));
     const second = hash.indexOf('_', first + 1);
-    high.add(second === -1 ? hash.slice(first + 1) : hash.slice(first + 1, second));
+    chunkHashes.add(second === -1 ? hash.slice(first + 1) : hash.slice(first + 1, second));
   }
-  return { low, high };
-}
-
-/** The filter formula that selects the chunk's vouchers by GUID. */
-export function guidCondition(basics: readonly TallyNode[]): string {
-  return guidsCondition(basics.map((voucher) => guidOf(voucher) ?? ''));
-}
-
-function guidsCondition(guids: readonly string[]): string {
-  return guids.map((guid) => `$GUID = "${guid}"`).join(' OR ');
-}
-
-/** What a light chunk's cache entry is checked by: see `ListChunkHint`. */
-function listChunkDigest(chunkHash: string, first: string, last: string, request: string): string {
-  return hashCreation([chunkHash, first, last, request]);
+  return { recordsHashes, chunkHashes };
 }
 
 /**
@@ -132,24 +123,6 @@ interface Counters {
   vouchersDoneBefore: number;
 }
 
-/**
- * The light vouchers of one chunk, and the answer with its full vouchers once it is asked for; or,
- * when the chunk's part of the list cannot be read, the failure.
- */
-interface Chunk {
-  index: number;
-  /** Its light vouchers, parsed when first wanted: a chunk known from the cache may never be. */
-  basics(): Promise<TallyNode[]>;
-  chunkHash: string;
-  /** The date texts of its first and last vouchers. */
-  first: string;
-  last: string;
-  /** The request for its full vouchers, built with the chunk so that it can leave at once. */
-  request: string;
-  detail?: Promise<LaterTallyAnswer>;
-  failure?: unknown;
-}
-
 export async function syncVouchers(
   companyGUID: string,
   companyName: string,
@@ -158,7 +131,7 @@ export async function syncVouchers(
   completedHashes: readonly string[] = [],
   booksFrom?: string,
 ): Promise<void> {
-  const { low, high } = splitCompletedHashes(completedHashes);
+  const { recordsHashes, chunkHashes } = splitCompletedHashes(completedHashes);
   const completed = new Set(completedHashes);
   let byChunk: Map<string, string> | undefined;
   /** The whole stored hash the platform lists with a chunk hash. */
@@ -168,26 +141,11 @@ export async function syncVouchers(
   };
   // Platform requests of the step go one at a time and in order; an upload is left running while
   // the next chunk is fetched from Tally and transformed.
-  const uploads = createBatchWriter({ isKnown: (hash) => low.has(hash), overlap: true });
+  const uploads = createBatchWriter({ isKnown: (hash) => recordsHashes.has(hash), overlap: true });
   const cache = openChunkCache();
   const pool = openChunkPool();
-  // Chunks handed to the workers and not yet uploaded, oldest first: each is finished (its upload
-  // started) in turn, so the platform still receives the chunks in order.
-  const preparing: (() => Promise<void>)[] = [];
-  const finishChunks = async (keep: number): Promise<void> => {
-    while (preparing.length > keep) {
-      try {
-        await preparing.shift()!();
-      } catch (error) {
-        // The step ends at this chunk: those after it are not uploaded.
-        preparing.length = 0;
-        throw error;
-      }
-    }
-  };
-  let ahead: Chunk | undefined;
-  // The last request for full vouchers, which may still be under way when this step fails.
-  let asked: Promise<unknown> | undefined;
+  const preparing = createChunkQueue();
+  const prefetch = createPrefetch();
   try {
     log.info(`Syncing vouchers for company with name: ${companyName}: start: ${startDate}`);
     const kind: PeriodKind = getTallySettings().monthlyVoucherBatches ? 'monthWise' : 'fywise';
@@ -216,7 +174,7 @@ export async function syncVouchers(
     // Held under the chunk's own batch name: the same chunk under another name is fetched and sent.
     const skipsFetch = (chunkHash: string, name: string): boolean =>
       getTallySettings().useHighLevelVoucherSync &&
-      high.has(chunkHash) &&
+      chunkHashes.has(chunkHash) &&
       heldUnderName(name, (stored) => chunkPart(stored) === chunkHash);
     report(0);
 
@@ -225,100 +183,26 @@ export async function syncVouchers(
       const from = formatDateToTallyFormat(firstDay);
       const to = formatDateToTallyFormat(lastDay);
       log.info(`Fetching voucher basics: ${from} to ${to}`);
-      const fetchList = () =>
-        fetchBasicVoucherList(formVouchersBasicRequestBody(companyName, from, to), CHUNK_SIZE);
-      let list = await fetchList();
+      const period = await openPeriodChunks(companyName, from, to, cache, chunkHashes);
       try {
-        let count = list.count;
+        const { count } = period;
         log.info(`Total Vouchers to sync in this batch: ${count}`);
         counters.periodsFetched++;
         counters.vouchersFetched += count;
         report(counters.vouchersDoneBefore);
 
-        // A chunk that cannot be read is kept as its failure, so that the chunks read before it
-        // are still uploaded; the list is then asked for once more before the step gives up.
-        const detailRequest = (condition: string): string =>
-          singleVoucherRequestBody(condition, companyName, from, to);
-        /**
-         * A chunk whose part of the list is byte for byte one parsed before, from what it gave then:
-         * trusted only when the platform holds its chunk hash and the entry, with the request built
-         * again from the GUIDs in its bytes, gives the remembered digest.
-         */
-        const knownChunk = (index: number, bytes: Buffer, hint: ListChunkHint): Chunk | undefined => {
-          if (!high.has(hint.chunkHash)) return undefined;
-          const guids = scanGuids(bytes);
-          if (guids === undefined) return undefined;
-          const request = detailRequest(guidsCondition(guids));
-          const { chunkHash, first, last } = hint;
-          if (listChunkDigest(chunkHash, first, last, request) !== hint.digest) return undefined;
-          // The list it came from: one asked for again is another list.
-          const source = list;
-          let parsed: Promise<TallyNode[]> | undefined;
-          const basics = (): Promise<TallyNode[]> => (parsed ??= source.chunk(index));
-          return { index, basics, chunkHash, first, last, request };
-        };
-        const readChunk = async (index: number): Promise<Chunk> => {
-          try {
-            const bytes = await list.chunkBytes(index);
-            const listKey =
-              bytes === undefined ? undefined : await cache.keyOfList({ from, to, index, bytes });
-            const hint = listKey === undefined ? undefined : cache.getList(listKey);
-            const known = hint === undefined ? undefined : knownChunk(index, bytes!, hint);
-            if (known !== undefined) return known;
-            const basics = await list.chunk(index);
-            // Each step holds the thread for a fraction of a millisecond; between them the answer
-            // Tally is sending meanwhile is read.
-            await nextTurn();
-            const chunkHash = hashCreation(basics);
-            await nextTurn();
-            const request = detailRequest(guidCondition(basics));
-            const first = dateText(basics[0]);
-            const last = dateText(basics[basics.length - 1]);
-            if (listKey !== undefined) {
-              const digest = listChunkDigest(chunkHash, first, last, request);
-              cache.rememberList(listKey, { chunkHash, first, last, digest });
-            }
-            return { index, basics: () => Promise.resolve(basics), chunkHash, first, last, request };
-          } catch (failure) {
-            const none = () => Promise.resolve([]);
-            return { index, basics: none, chunkHash: '', first: '', last: '', request: '', failure };
-          }
-        };
-        // The light vouchers of the chunk after the one asked ahead, read early.
-        let following: Chunk | undefined;
-        let listAskedAgain = false;
-        const readListAgain = async (failure: unknown): Promise<void> => {
-          if (listAskedAgain) throw failure;
-          listAskedAgain = true;
-          following = undefined;
-          log.warn(
-            `[VoucherSync] The voucher list from ${from} to ${to} cannot be read (${errorMessage(failure)}); asking Tally for it once more`,
-          );
-          await list.close();
-          list = await fetchList();
-          counters.vouchersFetched += list.count - count;
-          count = list.count;
-        };
-        /** Asks for a chunk's full vouchers; `sent` settles once the request has left. */
-        const fetchDetail = (chunk: Chunk): { detail: Promise<LaterTallyAnswer>; sent: Promise<void> } => {
-          let markSent = (): void => {};
-          const sent = new Promise<void>((resolve) => (markSent = resolve));
-          const detail = requestTallyLater(chunk.request, markSent);
-          detail.catch(() => {});
-          asked = detail;
-          return { detail, sent };
-        };
-        for (let k = 0; k < Math.ceil(count / CHUNK_SIZE); k++) {
+        for (let k = 0; k < chunksIn(period); k++) {
           const i = k * CHUNK_SIZE;
           report(counters.vouchersDoneBefore + i);
-          let chunk = ahead?.index === k ? ahead : following?.index === k ? following : await readChunk(k);
-          ahead = undefined;
+          let chunk = await takeChunk(prefetch, period, k);
           if (chunk.failure !== undefined) {
             // The chunks before it are uploaded first, and Tally is asked for nothing else meanwhile.
-            await finishChunks(0);
-            await readListAgain(chunk.failure);
-            if (k >= Math.ceil(count / CHUNK_SIZE)) break;
-            chunk = await readChunk(k);
+            await preparing.finish(0);
+            if (period.askedAgain) throw chunk.failure;
+            prefetch.readAhead = undefined;
+            counters.vouchersFetched += await readListAgain(period, chunk.failure);
+            if (k >= chunksIn(period)) break;
+            chunk = await readChunk(period, k);
             if (chunk.failure !== undefined) throw chunk.failure;
           }
           const { chunkHash } = chunk;
@@ -329,7 +213,7 @@ export async function syncVouchers(
           const batchName = formBatchName('vouchers', companyGUID, firstDay, lastDay, batchNumber);
 
           if (skipsFetch(chunkHash, batchName)) {
-            await finishChunks(0);
+            await preparing.finish(0);
             noteHeldChunk(batchName, firstDay, lastDay, storedOfChunk(chunkHash), booksFrom);
             log.info(`Skipping previously completed chunk (Tally fetch): ${chunkHash}`);
             // Asked ahead before the setting changed: let it end before Tally is asked again.
@@ -337,28 +221,18 @@ export async function syncVouchers(
             continue;
           }
 
-          const later = await (chunk.detail ?? fetchDetail(chunk).detail);
+          const later = await (chunk.detail ?? askDetail(prefetch, chunk).detail);
           // While this chunk is parsed, transformed and uploaded, Tally serves the next one. Only
           // when the stock summary is off: it asks Tally too, and Tally is asked one request at a time.
           const overlap = getTallySettings().syncStockSummary === false;
-          if (k + 1 < Math.ceil(count / CHUNK_SIZE) && overlap) {
-            ahead = following?.index === k + 1 ? following : await readChunk(k + 1);
-            following = undefined;
-            const aheadName = formBatchName('vouchers', companyGUID, firstDay, lastDay, aheadNumber(k + 1));
-            if (ahead.failure === undefined && !skipsFetch(ahead.chunkHash, aheadName)) {
-              const next = fetchDetail(ahead);
-              ahead.detail = next.detail;
-              // The request must be on its way before this chunk's work keeps the loop busy.
-              await next.sent;
-            }
-            // The chunk after is read while Tally serves that one, so that it can be asked for as
-            // soon as that answer is in.
-            if (k + 2 < Math.ceil(count / CHUNK_SIZE)) following = await readChunk(k + 2);
+          if (overlap) {
+            const nextName = formBatchName('vouchers', companyGUID, firstDay, lastDay, aheadNumber(k + 1));
+            await readAheadOf(prefetch, period, k, (next) => !skipsFetch(next.chunkHash, nextName));
           }
           let hashUpdateFailed = false;
           const skipped = async (recordsHash: string): Promise<void> => {
             log.info(`Skipping previously completed chunk (data upload skip): ${recordsHash}`);
-            if (high.has(chunkHash)) return;
+            if (chunkHashes.has(chunkHash)) return;
             hashUpdateFailed = !(await updateBatchHashOnServer(
               'vouchers',
               companyGUID,
@@ -379,7 +253,7 @@ export async function syncVouchers(
             completed.has(cachedStored) &&
             heldUnderName(batchName, (stored) => stored === cachedStored)
           ) {
-            await finishChunks(0);
+            await preparing.finish(0);
             noteHeldChunk(batchName, firstDay, lastDay, cachedStored, booksFrom);
             await uploads.skip(cached, { skipped });
             continue;
@@ -392,11 +266,8 @@ export async function syncVouchers(
           const finish = async (): Promise<void> => {
             // A chunk done again here may ask Tally for its answer once more: the request asked
             // ahead ends first.
-            const { prepared, firstAnswer } = await prepareDetail(
-              onWorker,
-              later,
-              basics,
-              () => asked?.catch(() => undefined) ?? Promise.resolve(),
+            const { prepared, firstAnswer } = await prepareDetail(onWorker, later, basics, () =>
+              lastRequestEnded(prefetch),
             );
             const outcome = await uploads.write(
               {
@@ -441,7 +312,7 @@ export async function syncVouchers(
             else if (firstAnswer) cache.remember(cacheKey, outcome.recordsHash);
             if (outcome.sent) {
               outcome.accepted.then(
-                () => log.info('completed', i + CHUNK_SIZE, '/', count),
+                () => log.info('completed', i + CHUNK_SIZE, '/', period.count),
                 () => {},
               );
             }
@@ -449,14 +320,14 @@ export async function syncVouchers(
           preparing.push(finish);
           // With more than one worker, the next chunks are asked for and handed out before this
           // one is finished.
-          await finishChunks(overlap ? (pool?.size ?? 1) - 1 : 0);
+          await preparing.finish(overlap ? (pool?.size ?? 1) - 1 : 0);
         }
-        await finishChunks(0);
-        counters.vouchersDoneBefore += count;
+        await preparing.finish(0);
+        counters.vouchersDoneBefore += period.count;
         counters.periodsDone++;
         report(counters.vouchersDoneBefore);
       } finally {
-        await list.close();
+        await period.list.close();
       }
     }
     await uploads.settle();
@@ -464,11 +335,11 @@ export async function syncVouchers(
   } catch (error) {
     // The step failed after the chunks still waiting here: they are uploaded, as they would have
     // been one at a time.
-    await finishChunks(0).catch(() => undefined);
+    await preparing.finish(0).catch(() => undefined);
     cache.save();
     // Nothing of this step may still be running when its failure is reported: the upload under
     // way is let finish (its work stays on the platform), a Tally request asked ahead is let end.
-    await Promise.allSettled([uploads.settle(), asked]);
+    await Promise.allSettled([uploads.settle(), prefetch.lastRequest]);
     log.error(
       `[VoucherSync] Error syncing vouchers for company ${companyName} (${companyGUID}):`,
       errorMessage(error),
@@ -501,9 +372,4 @@ function noteHeldChunk(name: string, firstDay: Date, lastDay: Date, hash: string
     hash,
     ...from,
   });
-}
-
-/** The text of a voucher's `date`; empty (which is no date) when it has none. */
-function dateText(voucher: TallyNode | undefined): string {
-  return fieldText(voucher, 'date') ?? '';
 }
