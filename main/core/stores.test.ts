@@ -315,6 +315,28 @@ describe('writes', () => {
   });
 });
 
+describe('the run guard when its store cannot be written', () => {
+  it('reads as this process set it, until a write succeeds again', () => {
+    setIsSyncing(true);
+    getAppSettings();
+    // A file where the directory was: the write cannot happen, whoever runs the test.
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.writeFileSync(dir, '');
+    try {
+      expect(() => setIsSyncing(false)).toThrow('Failed to set app settings: ');
+      expect(getIsSyncing()).toBe(false);
+    } finally {
+      fs.rmSync(dir, { force: true });
+      fs.mkdirSync(dir);
+    }
+    setAppSettings({ isSyncing: true });
+    setIsSyncing(true);
+    expect(getIsSyncing()).toBe(true);
+    setAppSettings({ isSyncing: false });
+    expect(getIsSyncing()).toBe(false);
+  });
+});
+
 describe('financial-year settings', () => {
   it.each([
     { given: { offset: 2.7, calendarYear: true }, expected: { offset: 2, calendarYear: true } },
