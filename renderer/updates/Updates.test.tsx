@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAgent, type FakeAgent } from '../test/fakeAgent.ts';
 import { renderApp } from '../test/renderApp.tsx';
 import { UPDATE_TOAST_ID } from './updateToast.ts';
+import { CHECK_UNANSWERED, CHECK_WAIT_MS } from './useSettingsUpdates.ts';
 
 let agent: FakeAgent;
 
@@ -161,16 +162,54 @@ describe('update banner', () => {
     expect(agent.commands).toEqual(['startUpdateDownload', 'installUpdate']);
   });
 
-  it('keeps empty places for a missing version in both the banner and the settings notice', async () => {
+  it('says a new version is available without naming one when the event carries no version', async () => {
     renderApp('#/settings?tab=updates');
     fire('update-available', {} as never);
-    expect((banner() as HTMLElement).textContent).toContain('Version  is available.');
-    // Both listeners set the one notice; whichever ran last, it is a single notice with an empty version.
+    expect(banner()).toHaveTextContent('A new version is available.');
+    expect(banner()?.textContent).not.toMatch(/Version\s+is/);
+    // Both listeners set the one notice; whichever ran last, it names no empty version.
     await waitFor(() =>
-      expect([
-        'Update  is available! Downloading...',
-        'A new version of Quorvane is available (v).',
-      ]).toContain(noticeText()),
+      expect(['An update is available! Downloading...', 'A new version of Quorvane is available.']).toContain(
+        noticeText(),
+      ),
     );
+  });
+
+  it('shows a failed download with its error and offers "Update Now" again', async () => {
+    renderApp('#/company');
+    fire('update-available', { version: '2.6.0' });
+    const shown = banner() as HTMLElement;
+    fireEvent.click(within(shown).getByRole('button', { name: 'Update Now' }));
+    expect(shown).toHaveTextContent('Downloading update...');
+    fire('update-error', { message: 'The archive did not match its signature' });
+    expect(within(shown).getByRole('alert')).toHaveTextContent(
+      'The download failed: The archive did not match its signature',
+    );
+    fireEvent.click(within(shown).getByRole('button', { name: 'Update Now' }));
+    expect(agent.commands).toEqual(['startUpdateDownload', 'startUpdateDownload']);
+    expect(within(shown).queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('a check that gets no answer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stops "Checking for Updates..." after its wait and says so, but not while answers come', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await openUpdates();
+    fireEvent.click(within(panel()).getByRole('button', { name: 'Check for Updates' }));
+    await act(() => vi.advanceTimersByTimeAsync(CHECK_WAIT_MS - 1000));
+    expect(within(panel()).getByRole('button', { name: /Checking for Updates.../ })).toBeDisabled();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(within(panel()).getByRole('button', { name: 'Check for Updates' })).toBeEnabled();
+    expect(within(panel()).getByRole('alert')).toHaveTextContent(CHECK_UNANSWERED);
+
+    fireEvent.click(within(panel()).getByRole('button', { name: 'Check for Updates' }));
+    fire('update-not-available', null);
+    await act(() => vi.advanceTimersByTimeAsync(2 * CHECK_WAIT_MS));
+    expect(badge()).toHaveTextContent('Up to date');
+    expect(within(panel()).queryByRole('alert')).toBeNull();
   });
 });
