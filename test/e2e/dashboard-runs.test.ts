@@ -119,3 +119,33 @@ describe('runs on the dashboard', () => {
     await page.getByText('Companies are syncing').waitFor({ timeout: 30_000 });
   });
 });
+
+describe('what the dashboard knows of Tally', () => {
+  it('shows the companies at once while a slow Tally check still waits, calling none of them closed', async () => {
+    const tallyChecks = hold<['tally' | 'server' | 'internet']>();
+    const held = tallyChecks.wrap(e2e.agent.checkApplicationStatus);
+    interpose(e2e, {
+      checkApplicationStatus: ((kind: 'tally' | 'server' | 'internet') =>
+        kind === 'tally' ? held(kind as never) : e2e.agent.checkApplicationStatus(kind)) as never,
+    });
+    page = await e2e.openWindow('/company');
+    await expect.poll(() => tallyChecks.calls.length).toBeGreaterThan(0);
+    await companyRow(page, ACME).waitFor({ timeout: 10_000 });
+    await companyRow(page, BHARAT).waitFor();
+    expect(await page.getByText('*Company not open in Tally').count()).toBe(0);
+    tallyChecks.releaseAll();
+    await page.locator('#network-status').getByText('Tally: Online').waitFor();
+  });
+
+  it('registers a company opened in Tally after the last reload, as its dialog listed it', async () => {
+    await openDashboard();
+    office.sim.control.openCompany({ name: 'Chola Exports', vouchers: 5, years: 1, seed: 77 });
+    await page.getByRole('button', { name: 'Add Company' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Add Company' });
+    await dialog.getByText('Chola Exports').click();
+    await dialog.getByRole('button', { name: 'Import' }).click();
+    await page.getByText('Company Added').waitFor();
+    await companyRow(page, 'Chola Exports').waitFor();
+    expect(await page.getByText(/not found in Tally/).count()).toBe(0);
+  });
+});
