@@ -165,7 +165,7 @@ export function Login() {
                 <img src={googleLogo} alt="" className="h-5 w-5" />
                 Continue with Google
               </button>
-              <div className="flex items-center gap-3 text-xs text-gray-400">
+              <div className="flex items-center gap-3 text-xs text-gray-600">
                 <span className="h-px flex-1 bg-gray-200" />
                 or
                 <span className="h-px flex-1 bg-gray-200" />
@@ -214,7 +214,9 @@ export function Login() {
             >
               {codeMode ? 'Use email instead' : 'Have a setup code?'}
             </button>
-            <span className="text-gray-400">·</span>
+            <span className="text-gray-500" aria-hidden="true">
+              ·
+            </span>
             <Link to="/signup" className="font-medium text-blue-600 hover:underline">
               Create account
             </Link>

@@ -22,9 +22,9 @@ export interface CompanyRowProps {
 }
 
 const TONES: Record<ProgressTone, string> = {
-  waiting: 'text-gray-500',
+  waiting: 'text-gray-600',
   syncing: 'text-blue-600',
-  done: 'text-green-600',
+  done: 'text-green-700',
   failed: 'text-red-600',
 };
 
@@ -95,9 +95,9 @@ export function CompanyRow(props: CompanyRowProps) {
           )}
         </div>
         {synced ? (
-          <p className="text-xs text-gray-500">{lastSyncedText(company.lastSynced ?? '')}</p>
+          <p className="text-xs text-gray-600">{lastSyncedText(company.lastSynced ?? '')}</p>
         ) : (
-          <p className="text-xs font-medium text-amber-600">
+          <p className="text-xs font-medium text-amber-800">
             <em>First sync pending</em>
           </p>
         )}

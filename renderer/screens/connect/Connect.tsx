@@ -165,7 +165,7 @@ export function Connect() {
           <section className="flex flex-wrap items-center justify-between gap-4 rounded-xl border border-green-200 bg-green-50 p-5">
             <div className="flex items-start gap-3">
               <span
-                className="flex h-8 w-8 items-center justify-center rounded-full bg-green-500 text-white"
+                className="flex h-8 w-8 items-center justify-center rounded-full bg-green-700 text-white"
                 aria-hidden="true"
               >
                 ✓

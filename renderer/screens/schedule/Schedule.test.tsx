@@ -1,7 +1,8 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Notices } from '../../shell/Notices.tsx';
 import { installFakeAgent, type FakeAgent } from '../../test/fakeAgent.ts';
 import { Schedule } from './Schedule.tsx';
 
@@ -14,9 +15,12 @@ async function showSchedule() {
         <Route path="/schedule" element={<Schedule />} />
         <Route path="/company" element={<p>company screen</p>} />
       </Routes>
+      <Notices />
     </MemoryRouter>,
   );
   await screen.findByLabelText('Sync Frequency');
+  // "Continue" waits for the stored schedule (or the failure to read it).
+  await waitFor(() => expect(screen.getByRole('button', { name: /Continue/ })).toBeEnabled());
 }
 
 beforeEach(() => {
@@ -66,5 +70,35 @@ describe('Schedule', () => {
     expect(screen.queryByText('Preferred Days')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: /Continue/ }));
     expect(agent.callsOf('setAppSyncSettings')).toEqual([['Manual', '12', ['mon']]]);
+  });
+
+  it('keeps "Continue" disabled until the stored schedule is in', async () => {
+    let answer: (settings: { syncMode: string; syncInterval: string; days: string[] }) => void = () =>
+      undefined;
+    agent.answer('getAppSyncSettings', () => new Promise((resolve) => (answer = resolve)));
+    render(
+      <MemoryRouter initialEntries={['/schedule']}>
+        <Routes>
+          <Route path="/schedule" element={<Schedule />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    expect(screen.getByRole('button', { name: /Continue/ })).toBeDisabled();
+    answer({ syncMode: 'Manual', syncInterval: '8', days: [] });
+    await waitFor(() => expect(screen.getByRole('button', { name: /Continue/ })).toBeEnabled());
+    expect(screen.getByRole('button', { name: /Manual/ })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('stays, with its choice and a notice, when the agent refuses the schedule, and saves once per press', async () => {
+    let finish: (ok: boolean) => void = () => undefined;
+    agent.answer('setAppSyncSettings', () => new Promise<boolean>((resolve) => (finish = resolve)));
+    await showSchedule();
+    await userEvent.selectOptions(screen.getByLabelText('Sync Frequency'), '18');
+    await userEvent.dblClick(screen.getByRole('button', { name: /Continue/ }));
+    expect(agent.callsOf('setAppSyncSettings')).toHaveLength(1);
+    finish(false);
+    expect(await screen.findByText('Failed to save sync settings')).toBeInTheDocument();
+    expect(screen.queryByText('company screen')).toBeNull();
+    expect(screen.getByLabelText('Sync Frequency')).toHaveValue('18');
   });
 });
