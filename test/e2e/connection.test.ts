@@ -4,60 +4,42 @@
  * computer's network going away for a moment.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { quietLog } from '../../main/core/test-kit.ts';
-import { companyRow, connectionCard, startE2E, type E2E } from './harness.ts';
-import { hold, interpose, openOffice, routeBridge, type Office } from './scenes.ts';
+import { companyRow, connectionCard } from './harness.ts';
+import { hold, interpose, routeBridge, stageOffice } from './scenes.ts';
 
 quietLog();
 
 const LOST = 'lost connection to Quorvane, reconnecting…';
 
-let e2e: E2E;
-let office: Office;
+const stage = stageOffice(['Acme Traders Pvt Ltd', 'Bharat Steel'], ['Acme Traders Pvt Ltd']);
 let page: Page;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-  office = await openOffice(e2e, ['Acme Traders Pvt Ltd', 'Bharat Steel'], ['Acme Traders Pvt Ltd']);
-}, 180_000);
-
-afterEach(async () => {
-  e2e.ui.registerOperations(e2e.agent);
-  office.sim.control.clearFaults();
-  await office.sim.control.resume();
-  await page?.context().close();
-});
-
-afterAll(async () => {
-  await office?.sim.close();
-  await e2e?.close();
-});
 
 describe('Connect with a slow Tally', () => {
   it('keeps one Tally check in flight and never falls back to "Connected" once Tally is gone', async () => {
     // Each Tally check takes six seconds: four passes start meanwhile.
-    office.sim.control.injectFault({ mode: 'delay', delayMs: 6000, kinds: 'status', count: 0 });
+    stage.office.sim.control.injectFault({ mode: 'delay', delayMs: 6000, kinds: 'status', count: 0 });
     let inFlight = 0;
     let mostInFlight = 0;
     const checks: { startedAfterGone: boolean; answered: boolean }[] = [];
     let gone = false;
-    interpose(e2e, {
+    interpose(stage.e2e, {
       checkApplicationStatus: (async (kind: 'tally' | 'server' | 'internet') => {
-        if (kind !== 'tally') return e2e.agent.checkApplicationStatus(kind);
+        if (kind !== 'tally') return stage.e2e.agent.checkApplicationStatus(kind);
         const check = { startedAfterGone: gone, answered: false };
         checks.push(check);
         inFlight += 1;
         mostInFlight = Math.max(mostInFlight, inFlight);
         try {
-          return await e2e.agent.checkApplicationStatus(kind);
+          return await stage.e2e.agent.checkApplicationStatus(kind);
         } finally {
           inFlight -= 1;
           check.answered = true;
         }
       }) as never,
     });
-    page = await e2e.openWindow('/connect');
+    page = await stage.open('/connect');
     // Every badge the Tally card shows, in order, however briefly.
     await page.evaluate(`(() => {
       const seen = [];
@@ -74,8 +56,8 @@ describe('Connect with a slow Tally', () => {
 
     // Tally goes away: checks already under way still answer, late, that it was there.
     gone = true;
-    office.sim.control.clearFaults();
-    office.sim.control.injectFault({ mode: 'refuse', kinds: 'status', count: 0 });
+    stage.office.sim.control.clearFaults();
+    stage.office.sim.control.injectFault({ mode: 'refuse', kinds: 'status', count: 0 });
     await connectionCard(page, 'Tally')
       .getByText('Disconnected', { exact: true })
       .waitFor({ timeout: 30_000 });
@@ -100,8 +82,8 @@ describe('a dropped connection to the agent', () => {
   it('tells a lost sign-in call from a wrong password, and keeps what was typed', async () => {
     const logins = hold<[string, string]>();
     // The held call is never let through: its answer cannot reach the page any more.
-    interpose(e2e, { login: logins.wrap(async () => false) });
-    page = await e2e.openWindow('/login');
+    interpose(stage.e2e, { login: logins.wrap(async () => false) });
+    page = await stage.open('/login');
     const link = await routeBridge(page);
     await page.getByLabel('Email', { exact: true }).fill('asha@example.com');
     await page.getByLabel('Password', { exact: true }).fill('Secret@123');
@@ -111,7 +93,7 @@ describe('a dropped connection to the agent', () => {
     await link.cut();
     await page.getByText('Login service is down. Please try again later').waitFor();
     await page.getByRole('alert').filter({ hasText: LOST }).first().waitFor();
-    await e2e.screenshot(page, 'login-lost-connection');
+    await stage.e2e.screenshot(page, 'login-lost-connection');
     expect(await page.getByText('Incorrect email or password').count()).toBe(0);
 
     link.restore();
@@ -121,8 +103,8 @@ describe('a dropped connection to the agent', () => {
 
   it('shows the lost connection, not "Company Not Added", when it drops during a registration', async () => {
     const registrations = hold<[unknown[]]>();
-    interpose(e2e, { createCompanies: registrations.wrap(async () => false) });
-    page = await e2e.openWindow('/company');
+    interpose(stage.e2e, { createCompanies: registrations.wrap(async () => false) });
+    page = await stage.open('/company');
     const link = await routeBridge(page);
     await companyRow(page, 'Acme Traders Pvt Ltd').waitFor();
     await page.getByRole('button', { name: 'Add Company' }).and(page.locator(':enabled')).waitFor();
@@ -134,7 +116,7 @@ describe('a dropped connection to the agent', () => {
 
     await link.cut();
     await page.getByRole('alert').filter({ hasText: LOST }).first().waitFor();
-    await e2e.screenshot(page, 'company-lost-connection');
+    await stage.e2e.screenshot(page, 'company-lost-connection');
     expect(await page.getByText('Company Not Added').count()).toBe(0);
     link.restore();
     await page.locator('#connection-lost').waitFor({ state: 'hidden', timeout: 20_000 });
@@ -143,9 +125,9 @@ describe('a dropped connection to the agent', () => {
 
 describe('a network blip', () => {
   it('covers the screen while offline and gives it back with what was typed', async () => {
-    page = await e2e.openWindow('/settings?tab=tally');
+    page = await stage.open('/settings?tab=tally');
     const port = page.getByLabel('Port Number', { exact: true });
-    await expect.poll(() => port.inputValue()).toBe(String(office.sim.port));
+    await expect.poll(() => port.inputValue()).toBe(String(stage.office.sim.port));
     await port.fill('9555');
     await page.context().setOffline(true);
     await page.getByRole('heading', { name: 'You are offline' }).waitFor();

@@ -4,40 +4,18 @@
  * running, and a delete that must be confirmed.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { quietLog } from '../../main/core/test-kit.ts';
-import { companyRow, startE2E, type E2E } from './harness.ts';
-import { hold, interpose, openOffice, recordCalls, type Office } from './scenes.ts';
+import { companyRow } from './harness.ts';
+import { hold, interpose, recordCalls, stageOffice } from './scenes.ts';
 
 quietLog();
 
 const ACME = 'Acme Traders Pvt Ltd';
 const BHARAT = 'Bharat Steel';
 
-let e2e: E2E;
-let office: Office;
+const stage = stageOffice([ACME, BHARAT]);
 let page: Page;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-  office = await openOffice(e2e, [ACME, BHARAT]);
-}, 180_000);
-
-afterEach(async () => {
-  e2e.ui.registerOperations(e2e.agent);
-  await page?.context().close();
-});
-
-afterAll(async () => {
-  await office?.sim.close();
-  await e2e?.close();
-});
-
-async function openDashboard(): Promise<void> {
-  page = await e2e.openWindow('/company');
-  await companyRow(page, ACME).waitFor();
-  await page.locator('#network-status').getByText('Tally: Online').waitFor();
-}
 
 async function forceSync(company: string): Promise<void> {
   await page.getByRole('button', { name: `Actions for ${company}` }).click();
@@ -65,10 +43,10 @@ async function agentHasCaughtUp(log: { op: string }[]): Promise<void> {
 
 describe('runs on the dashboard', () => {
   it('keeps a waiting force sync busy through a reload and never asks for its run twice', async () => {
-    await e2e.agent.changeCompanySyncStatus(office.guid(ACME), false);
+    await stage.e2e.agent.changeCompanySyncStatus(stage.office.guid(ACME), false);
     const runs = hold<[string[], string?]>();
-    const log = recordCalls(e2e, { syncCompany: runs.wrap(e2e.agent.syncCompany) });
-    await openDashboard();
+    const log = recordCalls(stage.e2e, { syncCompany: runs.wrap(stage.e2e.agent.syncCompany) });
+    page = await stage.openDashboard(ACME);
 
     await syncAll().click();
     await expect.poll(() => runs.calls.length).toBe(1);
@@ -91,7 +69,7 @@ describe('runs on the dashboard', () => {
     expect(await dialog.getByRole('button').last().isDisabled()).toBe(true);
     await dialog.getByRole('button').last().click({ force: true });
     await agentHasCaughtUp(log);
-    expect(runs.calls.filter(([guids]) => guids.includes(office.guid(ACME)))).toHaveLength(1);
+    expect(runs.calls.filter(([guids]) => guids.includes(stage.office.guid(ACME)))).toHaveLength(1);
 
     runs.releaseAll();
     await page.getByText('Company is syncing').waitFor({ timeout: 30_000 });
@@ -99,10 +77,10 @@ describe('runs on the dashboard', () => {
   });
 
   it('leaves "Sync All" off while another run still waits when a force sync ends', async () => {
-    await e2e.agent.changeCompanySyncStatus(office.guid(ACME), false);
+    await stage.e2e.agent.changeCompanySyncStatus(stage.office.guid(ACME), false);
     const runs = hold<[string[], string?]>();
-    interpose(e2e, { syncCompany: runs.wrap(e2e.agent.syncCompany) });
-    await openDashboard();
+    interpose(stage.e2e, { syncCompany: runs.wrap(stage.e2e.agent.syncCompany) });
+    page = await stage.openDashboard(ACME);
 
     await syncAll().click();
     await expect.poll(() => runs.calls.length).toBe(1);
@@ -123,12 +101,12 @@ describe('runs on the dashboard', () => {
 describe('what the dashboard knows of Tally', () => {
   it('shows the companies at once while a slow Tally check still waits, calling none of them closed', async () => {
     const tallyChecks = hold<['tally' | 'server' | 'internet']>();
-    const held = tallyChecks.wrap(e2e.agent.checkApplicationStatus);
-    interpose(e2e, {
+    const held = tallyChecks.wrap(stage.e2e.agent.checkApplicationStatus);
+    interpose(stage.e2e, {
       checkApplicationStatus: ((kind: 'tally' | 'server' | 'internet') =>
-        kind === 'tally' ? held(kind as never) : e2e.agent.checkApplicationStatus(kind)) as never,
+        kind === 'tally' ? held(kind as never) : stage.e2e.agent.checkApplicationStatus(kind)) as never,
     });
-    page = await e2e.openWindow('/company');
+    page = await stage.open('/company');
     await expect.poll(() => tallyChecks.calls.length).toBeGreaterThan(0);
     await companyRow(page, ACME).waitFor({ timeout: 10_000 });
     await companyRow(page, BHARAT).waitFor();
@@ -138,8 +116,8 @@ describe('what the dashboard knows of Tally', () => {
   });
 
   it('registers a company opened in Tally after the last reload, as its dialog listed it', async () => {
-    await openDashboard();
-    office.sim.control.openCompany({ name: 'Chola Exports', vouchers: 5, years: 1, seed: 77 });
+    page = await stage.openDashboard(ACME);
+    stage.office.sim.control.openCompany({ name: 'Chola Exports', vouchers: 5, years: 1, seed: 77 });
     await page.getByRole('button', { name: 'Add Company' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: 'Add Company' });
     await dialog.getByText('Chola Exports').click();

@@ -4,40 +4,24 @@
  * values cannot save before it has them, and a delete is confirmed first.
  */
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { quietLog } from '../../main/core/test-kit.ts';
-import { companyRow, connectionCard, routeOf, startE2E, type E2E } from './harness.ts';
-import { hold, interpose, openOffice, type Office } from './scenes.ts';
+import { companyRow, connectionCard, routeOf } from './harness.ts';
+import { hold, interpose, stageOffice } from './scenes.ts';
 
 quietLog();
 
 const ACME = 'Acme Traders Pvt Ltd';
 
-let e2e: E2E;
-let office: Office;
+const stage = stageOffice([ACME]);
 let page: Page;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-  office = await openOffice(e2e, [ACME]);
-}, 180_000);
-
-afterEach(async () => {
-  e2e.ui.registerOperations(e2e.agent);
-  await page?.context().close();
-});
-
-afterAll(async () => {
-  await office?.sim.close();
-  await e2e?.close();
-});
 
 const refused = async () => false;
 
 describe('refused saves', () => {
   it('keeps the Schedule screen, with its choice, when the agent refuses the schedule', async () => {
-    interpose(e2e, { setAppSyncSettings: refused });
-    page = await e2e.openWindow('/schedule');
+    interpose(stage.e2e, { setAppSyncSettings: refused });
+    page = await stage.open('/schedule');
     await page.getByRole('button', { name: 'Automatic' }).click();
     await page.getByLabel('Sync Frequency').selectOption('8');
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -47,12 +31,12 @@ describe('refused saves', () => {
   });
 
   it('keeps the Tally port dialog open, with what was typed, when the agent refuses the port', async () => {
-    interpose(e2e, { setTallyPortSettings: refused });
-    page = await e2e.openWindow('/connect');
+    interpose(stage.e2e, { setTallyPortSettings: refused });
+    page = await stage.open('/connect');
     await connectionCard(page, 'Tally').getByRole('button', { name: 'Change Port' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: 'Configure Tally' });
     const port = dialog.getByLabel('Port', { exact: true });
-    await expect.poll(() => port.inputValue()).toBe(String(office.sim.port));
+    await expect.poll(() => port.inputValue()).toBe(String(stage.office.sim.port));
     await port.fill('9555');
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
     await page.getByText('Failed to save Tally settings').waitFor();
@@ -61,8 +45,8 @@ describe('refused saves', () => {
   });
 
   it('shows a refused save on the Sync Schedule tab and keeps it unsaved', async () => {
-    interpose(e2e, { setAppSyncSettings: refused });
-    page = await e2e.openWindow('/settings?tab=schedule');
+    interpose(stage.e2e, { setAppSyncSettings: refused });
+    page = await stage.open('/settings?tab=schedule');
     const panel = page.locator('#settings-panel-schedule');
     await panel.getByRole('button', { name: 'Automatic' }).click();
     await panel.getByLabel('Sync Frequency').selectOption('12');
@@ -78,11 +62,11 @@ describe('refused saves', () => {
 describe('one save per press', () => {
   it('saves the Tally tab once when "Save Changes" is pressed twice', async () => {
     const saves = hold<unknown[]>();
-    interpose(e2e, { setTallyPortSettings: saves.wrap(e2e.agent.setTallyPortSettings) });
-    page = await e2e.openWindow('/settings?tab=tally');
+    interpose(stage.e2e, { setTallyPortSettings: saves.wrap(stage.e2e.agent.setTallyPortSettings) });
+    page = await stage.open('/settings?tab=tally');
     const port = page.getByLabel('Port Number', { exact: true });
-    await expect.poll(() => port.inputValue()).toBe(String(office.sim.port));
-    await port.fill(String(office.sim.port));
+    await expect.poll(() => port.inputValue()).toBe(String(stage.office.sim.port));
+    await port.fill(String(stage.office.sim.port));
     await page.getByLabel('IP Address / Host').fill('localhost');
     await page
       .locator('#settings-panel-tally')
@@ -137,8 +121,8 @@ const FORMS: StoredForm[] = [
 describe('forms that show stored values', () => {
   it.each(FORMS)('$name cannot save before the stored values are in', async ({ route, op, open }) => {
     const reads = hold<unknown[]>();
-    interpose(e2e, { [op]: reads.wrap(e2e.agent[op] as never) });
-    page = await e2e.openWindow(route);
+    interpose(stage.e2e, { [op]: reads.wrap(stage.e2e.agent[op] as never) });
+    page = await stage.open(route);
     const save = await open(page);
     await expect.poll(() => reads.calls.length, { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await save.isDisabled()).toBe(true);
@@ -150,13 +134,13 @@ describe('forms that show stored values', () => {
 describe('deleting a company', () => {
   it('asks once before it deletes, and deletes nothing on "Cancel"', async () => {
     const deletes: unknown[][] = [];
-    interpose(e2e, {
+    interpose(stage.e2e, {
       deleteCompany: (async (...args: [string]) => {
         deletes.push(args);
-        return e2e.agent.deleteCompany(...args);
+        return stage.e2e.agent.deleteCompany(...args);
       }) as never,
     });
-    page = await e2e.openWindow('/company');
+    page = await stage.open('/company');
     await companyRow(page, ACME).waitFor();
     await page.getByRole('button', { name: `Actions for ${ACME}` }).click();
     await page.getByRole('menuitem', { name: 'Delete data in server' }).click();
@@ -170,7 +154,7 @@ describe('deleting a company', () => {
     await page.getByRole('menuitem', { name: 'Delete data in server' }).click();
     await confirm.getByRole('button', { name: 'Delete' }).dblclick();
     await page.getByText('Company Deleted').waitFor();
-    expect(deletes).toEqual([[office.guid(ACME)]]);
+    expect(deletes).toEqual([[stage.office.guid(ACME)]]);
     await companyRow(page, ACME).waitFor({ state: 'detached' });
   });
 });

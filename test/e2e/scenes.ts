@@ -7,7 +7,8 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import { uniqueEmail } from '../../dev/platform/test-kit.ts';
 import { startTallySim, type TallySim } from '../../dev/tally-sim/server.ts';
 import type { OperationHandlers } from '../../bridge/server.ts';
-import type { E2E } from './harness.ts';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { companyRow, startE2E, type E2E } from './harness.ts';
 
 export interface Office {
   sim: TallySim;
@@ -142,4 +143,61 @@ export async function routeBridge(page: Page): Promise<Link> {
       refusing = false;
     },
   };
+}
+
+/**
+ * One file's stage: the page and agent started once, an office opened, and after each test the
+ * agent's own operations back and the test's windows closed. Read its fields inside tests only.
+ */
+export interface Stage {
+  readonly e2e: E2E;
+  readonly office: Office;
+  /** A fresh window on a route. */
+  open(route: string): Promise<Page>;
+  /** A fresh window on the dashboard once its companies and Tally's status are shown. */
+  openDashboard(company: string): Promise<Page>;
+}
+
+export function stageOffice(companies: readonly string[], registered: readonly string[] = companies): Stage {
+  let e2e: E2E | undefined;
+  let office: Office | undefined;
+  const windows: Page[] = [];
+  const need = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The stage is not set up yet');
+    return value;
+  };
+  beforeAll(async () => {
+    e2e = await startE2E();
+    office = await openOffice(e2e, companies, registered);
+  }, 180_000);
+  afterEach(async () => {
+    e2e?.ui.registerOperations(e2e.agent);
+    office?.sim.control.clearFaults();
+    await office?.sim.control.resume();
+    for (const page of windows.splice(0)) await page.context().close();
+  });
+  afterAll(async () => {
+    await office?.sim.close();
+    await e2e?.close();
+  });
+  const stage: Stage = {
+    get e2e() {
+      return need(e2e);
+    },
+    get office() {
+      return need(office);
+    },
+    async open(route) {
+      const page = await need(e2e).openWindow(route);
+      windows.push(page);
+      return page;
+    },
+    async openDashboard(company) {
+      const page = await stage.open('/company');
+      await companyRow(page, company).waitFor();
+      await page.locator('#network-status').getByText('Tally: Online').waitFor();
+      return page;
+    },
+  };
+  return stage;
 }
