@@ -118,6 +118,8 @@ describe('a dropped connection to the agent', () => {
     await page.getByRole('alert').filter({ hasText: LOST }).first().waitFor();
     await stage.e2e.screenshot(page, 'company-lost-connection');
     expect(await page.getByText('Company Not Added').count()).toBe(0);
+    // The dialog stays with its choice, to try again once the connection is back.
+    expect(await dialog.getByRole('checkbox').isChecked()).toBe(true);
     link.restore();
     await page.locator('#connection-lost').waitFor({ state: 'hidden', timeout: 20_000 });
   });

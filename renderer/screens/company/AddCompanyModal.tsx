@@ -14,7 +14,8 @@ import { tallyText } from './companyText.ts';
 
 export interface AddCompanyModalProps {
   adding: boolean;
-  onImport: (chosen: TallyCompany[]) => Promise<void>;
+  /** Resolves true once the companies are handled; false keeps the choice for another try. */
+  onImport: (chosen: TallyCompany[]) => Promise<boolean>;
   onClose: () => void;
 }
 
@@ -113,8 +114,7 @@ export function AddCompanyModal({ adding, onImport, onClose }: AddCompanyModalPr
                 .map((guid) => candidates.find((company) => tallyText(company, 'guid') === guid))
                 .filter((company): company is TallyCompany => company !== undefined);
               drop(async () => {
-                await onImport(chosen);
-                if (alive.current) setSelected([]);
+                if ((await onImport(chosen)) && alive.current) setSelected([]);
               });
             }}
           />

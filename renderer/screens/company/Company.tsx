@@ -103,7 +103,9 @@ export function Company() {
           <AddCompanyModal
             adding={dashboard.adding}
             onImport={async (chosen) => {
-              if (await dashboard.register(chosen)) setAddOpen(false);
+              const done = await dashboard.register(chosen);
+              if (done) setAddOpen(false);
+              return done;
             }}
             onClose={() => setAddOpen(false)}
           />
