@@ -111,6 +111,10 @@ const AUDIT = `(() => {
 
 /** Audits the page once its transitions have ended: a control fading in is judged as it ends up. */
 export async function auditContrast(page: Page): Promise<ContrastReport> {
-  await page.evaluate('Promise.all(document.getAnimations().map((animation) => animation.finished))');
+  // Reading every element's style first starts any transition a change just asked for.
+  await page.evaluate(`(() => {
+    for (const element of document.querySelectorAll('*')) void getComputedStyle(element).opacity;
+    return Promise.all(document.getAnimations().map((animation) => animation.finished));
+  })()`);
   return page.evaluate<ContrastReport>(AUDIT);
 }

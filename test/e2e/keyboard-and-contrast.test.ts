@@ -82,8 +82,22 @@ const SCREENS = [
   { route: '/schedule', ready: (p: Page) => p.getByRole('heading', { name: 'Sync Schedule' }) },
   { route: '/company', ready: (p: Page) => companyRow(p, ACME).getByText('First sync pending') },
   { route: '/settings?tab=account', ready: (p: Page) => p.locator('#settings-panel-account') },
-  { route: '/settings?tab=tally', ready: (p: Page) => p.locator('#settings-panel-tally') },
-  { route: '/settings?tab=schedule', ready: (p: Page) => p.locator('#settings-panel-schedule') },
+  {
+    route: '/settings?tab=tally',
+    ready: (p: Page) =>
+      p
+        .locator('#settings-panel-tally')
+        .getByRole('button', { name: /Save Changes/ })
+        .and(p.locator(':enabled')),
+  },
+  {
+    route: '/settings?tab=schedule',
+    ready: (p: Page) =>
+      p
+        .locator('#settings-panel-schedule')
+        .getByRole('button', { name: /Save Changes/ })
+        .and(p.locator(':enabled')),
+  },
   { route: '/settings?tab=updates', ready: (p: Page) => p.locator('#settings-panel-updates') },
 ];
 
