@@ -122,6 +122,11 @@ export async function requestInstanceLock(
     acquired: true,
     release: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+  // Windows should refuse a second server on a taken pipe name, but not every system that runs
+  // Windows programs does: a copy that answers there is asked for first.
+  if (process.platform === 'win32' && (await signalRunningCopy(socketPath))) {
+    return { acquired: false, release: () => Promise.resolve() };
+  }
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       await listen(server, socketPath);
