@@ -429,12 +429,15 @@ async function tryVersion(
   }
 }
 
-/** Removes every release folder except `keep`; a folder in use on Windows is left for next time. */
-function pruneVersions(dir: string, keep: string): void {
+/**
+ * Removes every release folder but those in `keep`. Windows may hold a program's files for a
+ * moment after it ended, so a busy folder is tried again a few times, then left for next time.
+ */
+function pruneVersions(dir: string, keep: readonly (string | undefined)[]): void {
   for (const name of fs.readdirSync(dir)) {
-    if (name === keep || !isVersionName(name)) continue;
+    if (keep.includes(name) || !isVersionName(name)) continue;
     try {
-      fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+      fs.rmSync(path.join(dir, name), { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     } catch {
       // Still in use; the next successful start tries again.
     }
@@ -464,7 +467,7 @@ function takeUnreadConfirmations(dir: string, log: (line: string) => void): void
     state.failed = state.failed.filter((version) => version !== said.version);
     if (alive(said.pid)) state.running = { version: said.version, pid: said.pid };
     writeState(dir, state);
-    pruneVersions(dir, said.version);
+    pruneVersions(dir, [said.version, state.next]);
     log(`[Launcher] ${said.version} had confirmed its start (process ${said.pid})`);
   }
 }
@@ -491,7 +494,6 @@ export async function runLauncher(options: LauncherOptions): Promise<LaunchOutco
 
     for (const version of candidates) {
       options.log(`[Launcher] Starting ${version}`);
-      const previous = state.current;
       const attempt = await tryVersion(options, dir, version, output);
       state = readState(dir);
       if (attempt.confirmed) {
@@ -499,7 +501,8 @@ export async function runLauncher(options: LauncherOptions): Promise<LaunchOutco
         if (state.next === version) delete state.next;
         state.running = { version, pid: attempt.pid };
         writeState(dir, state);
-        if (previous !== version) pruneVersions(dir, version);
+        // Also after a start of the same version: a folder that was busy last time goes now.
+        pruneVersions(dir, [version, state.next]);
         options.log(`[Launcher] ${version} has started (process ${attempt.pid})`);
         return { started: version, confirmed: true, pid: attempt.pid };
       }

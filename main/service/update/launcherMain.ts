@@ -90,5 +90,9 @@ export async function launcherMain(argv: readonly string[], launcherPath: string
 
 const invokedAs = process.argv[1];
 if (invokedAs !== undefined && import.meta.url === pathToFileURL(path.resolve(invokedAs)).href) {
-  process.exitCode = await launcherMain(process.argv.slice(2), fileURLToPath(import.meta.url));
+  const self = fileURLToPath(import.meta.url);
+  // Whoever started it, it works from its own folder: Windows cannot remove a version's folder
+  // while a process works in it, and the launcher removes old versions.
+  process.chdir(path.dirname(self));
+  process.exitCode = await launcherMain(process.argv.slice(2), self);
 }

@@ -67,7 +67,7 @@ describe('the restart after an update', () => {
       {
         file: process.execPath,
         args: [import.meta.filename, '--after', String(process.pid)],
-        options: { detached: true, stdio: 'ignore', windowsHide: true, env },
+        options: { cwd: import.meta.dirname, detached: true, stdio: 'ignore', windowsHide: true, env },
       },
     ]);
   });

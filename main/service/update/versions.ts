@@ -176,6 +176,8 @@ export function relaunchAfterExit(
   const installed = installedLauncher(env);
   if (installed === undefined) return false;
   const child = start(installed.runtime, [installed.launcher, '--after', String(process.pid)], {
+    // Not this version's folder: Windows cannot remove a folder that a process works in.
+    cwd: path.dirname(installed.launcher),
     detached: true,
     stdio: 'ignore',
     windowsHide: true,
