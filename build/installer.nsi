@@ -1,6 +1,6 @@
 ; Per-user Windows installer of Quorvane; `npm run package -- --windows` builds it with makensis:
 ;   makensis -DVERSION=2.5.14 -DARCHIVE=<release archive> -DRUNTIME=<Quorvane.exe> \
-;            -DLAUNCHER=<launcher.mjs> -DICON=<faviconSmall.ico> -DOUTFILE=<setup.exe> installer.nsi
+;            -DLAUNCHER=<launcher.mjs> -DICON=<faviconSmall.ico> -DOUTFILE=<setup.exe> [-DFAST] installer.nsi
 ; No administrator rights. What it creates:
 ;   %LOCALAPPDATA%\Programs\Quorvane\Quorvane.exe, launcher.mjs, Quorvane.ico, uninstall.exe
 ;   %LOCALAPPDATA%\Quorvane\versions\<VERSION>\...  the release, unpacked by the launcher itself
@@ -37,7 +37,11 @@ Name "${PRODUCT}"
 OutFile "${OUTFILE}"
 InstallDir "$LOCALAPPDATA\Programs\${PRODUCT}"
 RequestExecutionLevel user
-SetCompressor /SOLID lzma
+!ifdef FAST
+  SetCompressor zlib
+!else
+  SetCompressor /SOLID lzma
+!endif
 Icon "${ICON}"
 UninstallIcon "${ICON}"
 VIProductVersion "${VERSION}.0"

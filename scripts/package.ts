@@ -40,6 +40,8 @@ export interface PackageOptions {
   target?: Target;
   /** Windows: the release for it and its installer. */
   windows?: boolean;
+  /** Where the Windows runtime is kept between builds (default `.cache/` of the tree). */
+  runtimeCache?: string;
   log?(line: string): void;
 }
 
@@ -123,7 +125,15 @@ export async function packageRelease(options: PackageOptions): Promise<PackageRe
   );
   const feed = signed.fields;
   if (!options.windows) return { version, archive, feed };
-  const setup = await buildWindowsInstaller({ root, out: options.out, version, archive, log });
+  const setup = await buildWindowsInstaller({
+    root,
+    out: options.out,
+    version,
+    archive,
+    log,
+    fast: options.fast ?? false,
+    ...(options.runtimeCache === undefined ? {} : { cacheDir: options.runtimeCache }),
+  });
   return { version, archive, feed, setup };
 }
 

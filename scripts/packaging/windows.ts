@@ -156,6 +156,8 @@ export interface InstallerOptions {
   archive: string;
   /** Where the runtime is kept between builds. */
   cacheDir?: string;
+  /** Faster, larger installer (trial builds and tests). */
+  fast?: boolean;
   log(line: string): void;
 }
 
@@ -185,6 +187,7 @@ export async function buildWindowsInstaller(options: InstallerOptions): Promise<
       LAUNCHER: path.join(release, 'launcher.mjs'),
       ICON: path.join(release, 'build', 'faviconSmall.ico'),
       OUTFILE: setup,
+      ...(options.fast ? { FAST: '1' } : {}),
     };
     execFileSync(
       'makensis',
