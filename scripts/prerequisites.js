@@ -28,6 +28,9 @@ export const REQUIREMENTS = [
   { name: 'xauth', command: 'xauth', debian: 'xauth' },
   // The headed tests type and click in the real window as a user does.
   { name: 'xdotool', command: 'xdotool', debian: 'xdotool' },
+  // The Windows build's installer is made with makensis and run under Wine (test/windows).
+  { name: 'Wine', command: 'wine', debian: 'wine' },
+  { name: 'NSIS', command: 'makensis', debian: 'nsis' },
   {
     name: 'DejaVu fonts',
     file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',

@@ -12,7 +12,7 @@
  * loopback certificate the agents are told to trust, and a key pair made for this run signs the
  * releases, its public half built into both.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,9 +25,7 @@ import { readState, versionsDir, type VersionsState } from '../../main/service/u
 import { CRASHING_AGENT, releaseFiles, writeRelease } from '../../main/service/update/test-kit.ts';
 import { installRelease } from '../../main/service/update/versions.ts';
 import { packageRelease, type PackageResult } from '../../scripts/package.ts';
-
-const repo = path.resolve(import.meta.dirname, '../..');
-const SKIP = new Set(['node_modules', '.git', 'dist', 'release', '.tmp', '.cache', 'coverage']);
+import { copyTree, raiseVersion } from '../support/tree.ts';
 
 let work: string;
 let old: PackageResult;
@@ -36,21 +34,6 @@ let feed: TestFeed;
 let signingKey: KeyObject;
 const pids: number[] = [];
 const dataDirs: string[] = [];
-
-/** A copy of the source tree; its packages are hard links to this checkout's (npm ls sees a link as foreign). */
-function copyTree(target: string): void {
-  fs.cpSync(repo, target, {
-    recursive: true,
-    filter: (source) => !SKIP.has(path.relative(repo, source).split(path.sep)[0] ?? ''),
-  });
-  execFileSync('cp', ['-al', path.join(repo, 'node_modules'), path.join(target, 'node_modules')]);
-}
-
-function raiseVersion(tree: string, version: string): void {
-  const file = path.join(tree, 'package.json');
-  const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string };
-  fs.writeFileSync(file, `${JSON.stringify({ ...manifest, version }, null, 2)}\n`);
-}
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-selfupdate-'));
