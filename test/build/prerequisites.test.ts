@@ -10,7 +10,18 @@ const UBUNTU = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\nVERSION_ID="24.04"\n';
 const MINT = 'NAME="Linux Mint"\nID=linuxmint\nID_LIKE="ubuntu debian"\n';
 const FEDORA = 'NAME="Fedora Linux"\nID=fedora\n';
 
-const EVERYTHING = ['g++', 'make', 'python3', 'chromium', 'Xvfb', 'xauth', 'xdotool', 'apt-get'];
+const EVERYTHING = [
+  'g++',
+  'make',
+  'python3',
+  'chromium',
+  'Xvfb',
+  'xauth',
+  'xdotool',
+  'wine',
+  'makensis',
+  'apt-get',
+];
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 
 /** A machine with these commands on PATH (and the fonts unless told), recording what it is asked to run. */
@@ -66,14 +77,14 @@ describe('ensurePrerequisites', () => {
     ],
     [
       'present for the tests, and the build tools are not asked for without --build',
-      { commands: ['chromium-browser', 'Xvfb', 'xauth', 'xdotool'] },
+      { commands: ['chromium-browser', 'Xvfb', 'xauth', 'xdotool', 'wine', 'makensis'] },
       false,
       { code: 0, ran: [], info: [], error: [] },
     ],
     [
       'missing as root on Debian: installed with apt-get',
       {
-        commands: ['apt-get', 'xauth', 'xdotool'],
+        commands: ['apt-get', 'xauth', 'xdotool', 'wine', 'makensis'],
         isRoot: true,
         installs: { adds: ['chromium', 'Xvfb'], status: 0 },
       },
@@ -88,7 +99,7 @@ describe('ensurePrerequisites', () => {
     [
       'missing as root on Ubuntu: its own name for the browser package',
       {
-        commands: ['apt-get', 'Xvfb', 'xauth', 'xdotool'],
+        commands: ['apt-get', 'Xvfb', 'xauth', 'xdotool', 'wine', 'makensis'],
         fonts: false,
         isRoot: true,
         osRelease: UBUNTU,
@@ -105,7 +116,7 @@ describe('ensurePrerequisites', () => {
     [
       'the build tools too with --build, on a system derived from Ubuntu',
       {
-        commands: ['apt-get', 'chromium', 'Xvfb', 'xauth', 'xdotool'],
+        commands: ['apt-get', 'chromium', 'Xvfb', 'xauth', 'xdotool', 'wine', 'makensis'],
         isRoot: true,
         osRelease: MINT,
         installs: { adds: ['g++', 'make', 'python3'], status: 0 },
@@ -120,7 +131,7 @@ describe('ensurePrerequisites', () => {
     ],
     [
       'missing without root on Debian: one line with the command, nothing run',
-      { commands: ['apt-get', 'xauth', 'xdotool'] },
+      { commands: ['apt-get', 'xauth', 'xdotool', 'wine', 'makensis'] },
       false,
       {
         code: 1,
@@ -131,7 +142,7 @@ describe('ensurePrerequisites', () => {
     ],
     [
       'missing as root on another Linux: one line, nothing run',
-      { commands: ['xauth', 'Xvfb', 'xdotool'], isRoot: true, osRelease: FEDORA },
+      { commands: ['xauth', 'Xvfb', 'xdotool', 'wine', 'makensis'], isRoot: true, osRelease: FEDORA },
       false,
       {
         code: 1,
@@ -144,7 +155,7 @@ describe('ensurePrerequisites', () => {
     ],
     [
       'missing as root with no os-release and no apt-get',
-      { commands: ['chromium', 'xauth', 'xdotool'], isRoot: true, osRelease: undefined },
+      { commands: ['chromium', 'xauth', 'xdotool', 'wine', 'makensis'], isRoot: true, osRelease: undefined },
       false,
       {
         code: 1,
@@ -158,7 +169,7 @@ describe('ensurePrerequisites', () => {
     [
       'the install fails: its exit code is told and the run stops',
       {
-        commands: ['apt-get', 'chromium', 'xauth', 'xdotool'],
+        commands: ['apt-get', 'chromium', 'xauth', 'xdotool', 'wine', 'makensis'],
         isRoot: true,
         installs: { adds: [], status: 100 },
       },
