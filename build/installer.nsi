@@ -1,5 +1,5 @@
 ; Per-user Windows installer of Quorvane; `npm run package -- --windows` builds it with makensis:
-;   makensis -DVERSION=2.5.14 -DARCHIVE=<release archive> -DRUNTIME=<Quorvane.exe> \
+;   makensis -DVERSION=2.5.14 -DARCHIVE=<release archive> -DMANIFEST=<its signed feed.json> -DRUNTIME=<Quorvane.exe> \
 ;            -DLAUNCHER=<launcher.mjs> -DICON=<faviconSmall.ico> -DOUTFILE=<setup.exe> [-DFAST] installer.nsi
 ; No administrator rights. What it creates:
 ;   %LOCALAPPDATA%\Programs\Quorvane\Quorvane.exe, launcher.mjs, Quorvane.ico, uninstall.exe
@@ -19,6 +19,7 @@ Target amd64-unicode
 !macroend
 !insertmacro NEED VERSION
 !insertmacro NEED ARCHIVE
+!insertmacro NEED MANIFEST
 !insertmacro NEED RUNTIME
 !insertmacro NEED LAUNCHER
 !insertmacro NEED ICON
@@ -124,10 +125,12 @@ Section "${PRODUCT}"
   File "/oname=Quorvane.ico" "${ICON}"
   InitPluginsDir
   File "/oname=$PLUGINSDIR\release.tar.gz" "${ARCHIVE}"
+  File "/oname=$PLUGINSDIR\manifest.json" "${MANIFEST}"
 
   ; The launcher's own unpack: no tar.exe needed. Over an installed version the new one waits as
-  ; the next, and the launcher keeps the old one until the new one has started.
-  nsExec::ExecToLog '"$INSTDIR\Quorvane.exe" "$INSTDIR\launcher.mjs" --install "$PLUGINSDIR\release.tar.gz" --version ${VERSION}'
+  ; the next, and the launcher keeps the old one until the new one has started (and starts it only
+  ; if its signed manifest holds under the keys the old one trusts).
+  nsExec::ExecToLog '"$INSTDIR\Quorvane.exe" "$INSTDIR\launcher.mjs" --install "$PLUGINSDIR\release.tar.gz" --manifest "$PLUGINSDIR\manifest.json" --version ${VERSION}'
   Pop $0
   ${If} $0 != "0"
     MessageBox MB_ICONSTOP "${PRODUCT} could not be unpacked (exit code $0). See %APPDATA%\${PRODUCT}\logs\launcher.log." /SD IDOK

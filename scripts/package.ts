@@ -130,6 +130,7 @@ export async function packageRelease(options: PackageOptions): Promise<PackageRe
     out: options.out,
     version,
     archive,
+    manifest: path.join(options.out, 'feed.json'),
     log,
     fast: options.fast ?? false,
     ...(options.runtimeCache === undefined ? {} : { cacheDir: options.runtimeCache }),

@@ -154,6 +154,8 @@ export interface InstallerOptions {
   version: string;
   /** The Windows release archive the installer unpacks. */
   archive: string;
+  /** Its signed manifest (feed.json), kept with the version so the launcher can check it. */
+  manifest: string;
   /** Where the runtime is kept between builds. */
   cacheDir?: string;
   /** Faster, larger installer (trial builds and tests). */
@@ -183,6 +185,7 @@ export async function buildWindowsInstaller(options: InstallerOptions): Promise<
     const defines = {
       VERSION: options.version,
       ARCHIVE: path.resolve(options.archive),
+      MANIFEST: path.resolve(options.manifest),
       RUNTIME: gui,
       LAUNCHER: path.join(release, 'launcher.mjs'),
       ICON: path.join(release, 'build', 'faviconSmall.ico'),

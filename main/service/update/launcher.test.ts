@@ -2,12 +2,16 @@
  * The launcher with real child processes: small agents that confirm, crash or stay silent.
  */
 import { spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { publicKeyText, signManifestText } from '../../../dev/update-feed/signing.ts';
 import {
   AGENT_NODE_OPTIONS,
+  LAUNCHER_VERSION,
+  RELEASE_MANIFEST,
   readState,
   runLauncher,
   versionsDir,
@@ -15,7 +19,14 @@ import {
   type LaunchOutcome,
 } from './launcher.ts';
 import { installArchive, launcherMain } from './launcherMain.ts';
-import { CONFIRMING_AGENT, CRASHING_AGENT, killStarted, releaseFiles, writeRelease } from './test-kit.ts';
+import {
+  AGENT_ENTRY,
+  CONFIRMING_AGENT,
+  CRASHING_AGENT,
+  killStarted,
+  releaseFiles,
+  writeRelease,
+} from './test-kit.ts';
 import { installRelease, markNext, stageRelease } from './versions.ts';
 
 const SILENT_AGENT = 'setInterval(() => {}, 1000);\n';
@@ -259,6 +270,33 @@ ${CONFIRMING_AGENT}`,
     // The same version again (a repair) stays current.
     await installArchive(await writeRelease(scratch, '2.5.14'), '2.5.14', dataDir);
     expect(readState(dir).current).toBe('2.5.14');
+  });
+
+  it.each([
+    ['with its signed manifest is started', true, '2.5.15'],
+    ['without a signed manifest is refused, and the installed one runs on', false, '2.5.14'],
+  ])('a release installed over one that trusts a key, %s', async (_name, signed, runs) => {
+    const key = generateKeyPairSync('ed25519').privateKey;
+    const trusting = (version: string) =>
+      releaseFiles(version).map((file) =>
+        file.name === RELEASE_MANIFEST
+          ? {
+              ...file,
+              source: Buffer.from(
+                JSON.stringify({ name: 'quorvane', version, entry: AGENT_ENTRY, keys: [publicKeyText(key)] }),
+              ),
+            }
+          : file,
+      );
+    await installArchive(await writeRelease(scratch, '2.5.14', trusting('2.5.14')), '2.5.14', dataDir);
+    const manifest = signManifestText({ version: '2.5.15', minLauncherVersion: LAUNCHER_VERSION }, key);
+    await installArchive(
+      await writeRelease(scratch, '2.5.15', trusting('2.5.15')),
+      '2.5.15',
+      dataDir,
+      signed ? manifest : undefined,
+    );
+    expect(await launch()).toMatchObject({ started: runs, confirmed: true });
   });
 
   it.each([

@@ -13,7 +13,7 @@
  * The command line (`launcherMain.ts`, bundled into a release's `launcher.mjs`):
  *
  *   launcher.mjs [--after <pid>] [--hidden]
- *   launcher.mjs --install <archive> --version <version>
+ *   launcher.mjs --install <archive> --version <version> [--manifest <signed manifest>]
  *
  * `--after` waits for a quitting agent to end first (an install restarts through here); `--hidden`
  * is handed to the agent (start at login). `--install` unpacks a release into the versions folder

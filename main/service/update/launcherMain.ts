@@ -3,7 +3,8 @@
  * own so that it runs from the program folder without the agent's modules beside it).
  *
  *   launcher.mjs [--after <pid>] [--hidden]          start the agent (see launcher.ts)
- *   launcher.mjs --install <archive> --version <v>   unpack a release into the versions folder
+ *   launcher.mjs --install <archive> --version <v> [--manifest <signed manifest>]
+ *                                                   unpack a release into the versions folder
  *
  * Its lines go to `logs/launcher.log` in the user-data folder, and to the terminal when there is
  * one: the installed runtime has no console, and writing to one that is not there must not fail.
@@ -34,14 +35,25 @@ function lineWriter(dataDir: string): (line: string) => void {
 }
 
 /**
- * Unpacks a release archive into the versions folder. Over an installed version it waits as the
- * next one, so the launcher keeps the old one until the new one has confirmed its start.
+ * Unpacks a release archive into the versions folder, with its signed manifest when given. Over an
+ * installed version it waits as the next one, so the launcher keeps the old one until the new one
+ * has confirmed its start (and starts it only if that manifest holds under the old one's keys).
  */
-export async function installArchive(archive: string, version: string, dataDir: string): Promise<string> {
+export async function installArchive(
+  archive: string,
+  version: string,
+  dataDir: string,
+  signedManifest?: string,
+): Promise<string> {
   if (!isVersionName(version)) throw new Error(`Not a version: ${version}`);
   const dir = versionsDir(dataDir);
   const before = readState(dir).current;
-  const folder = await stageRelease(archive, dataDir, version);
+  const folder = await stageRelease(
+    archive,
+    dataDir,
+    version,
+    signedManifest === undefined ? {} : { signedManifest },
+  );
   const keepsOld = before !== undefined && before !== version && fs.existsSync(path.join(dir, before));
   if (keepsOld) markNext(dataDir, version);
   else markCurrent(dataDir, version);
@@ -56,6 +68,7 @@ export async function launcherMain(argv: readonly string[], launcherPath: string
       hidden: { type: 'boolean' },
       install: { type: 'string' },
       version: { type: 'string' },
+      manifest: { type: 'string' },
     },
     strict: false,
   });
@@ -64,7 +77,9 @@ export async function launcherMain(argv: readonly string[], launcherPath: string
   if (typeof values.install === 'string') {
     const version = typeof values.version === 'string' ? values.version : '';
     try {
-      const folder = await installArchive(values.install, version, dataDir);
+      const manifest =
+        typeof values.manifest === 'string' ? fs.readFileSync(values.manifest, 'utf8') : undefined;
+      const folder = await installArchive(values.install, version, dataDir, manifest);
       log(`[Launcher] Installed ${version} into ${folder}`);
       return 0;
     } catch (error) {
