@@ -12,6 +12,7 @@
  * Windows' processes write nothing to a terminal here: what they say is read from their log files.
  */
 import { execFile, execFileSync, spawn } from 'node:child_process';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +21,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { accountWithSession, startTestPlatform, type TestPlatform } from '../../dev/platform/test-kit.ts';
 import { startTallySim, type TallySim } from '../../dev/tally-sim/server.ts';
 import { publishRelease } from '../../dev/update-feed/server.ts';
-import { startTestFeed, type TestFeed } from '../../dev/update-feed/test-kit.ts';
+import { publicKeyText } from '../../dev/update-feed/signing.ts';
+import { LOOPBACK_CERT_FILE, startTestFeed, type TestFeed } from '../../dev/update-feed/test-kit.ts';
 import { exportedValue, windowsQuote } from '../../main/core/shell/node/autostart.ts';
 import { readState, type VersionsState } from '../../main/service/update/launcher.ts';
 import { packageRelease, type PackageResult } from '../../scripts/package.ts';
@@ -50,6 +52,7 @@ let feed: TestFeed;
 let old: PackageResult;
 let fresh: PackageResult;
 let guid: string;
+let signingKey: KeyObject;
 
 /** This user's folders in the prefix, as Linux sees them and as Windows names them. */
 const home = (): string => path.join(prefix, 'drive_c', 'users', USER);
@@ -61,7 +64,16 @@ const WIN_PROGRAM = `C:\\users\\${USER}\\AppData\\Local\\Programs\\Quorvane`;
 const LOGIN_COMMAND = [`${WIN_PROGRAM}\\Quorvane.exe`, `${WIN_PROGRAM}\\launcher.mjs`, '--hidden'];
 
 function wineEnv(): NodeJS.ProcessEnv {
-  return { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', USER, LOGNAME: USER, DISPLAY: '' };
+  return {
+    ...process.env,
+    WINEPREFIX: prefix,
+    WINEDEBUG: '-all',
+    USER,
+    LOGNAME: USER,
+    DISPLAY: '',
+    // The feed stand-in's loopback certificate, as the Windows side names the file (drive Z: is /).
+    NODE_EXTRA_CA_CERTS: `Z:${LOOPBACK_CERT_FILE.replaceAll('/', '\\')}`,
+  };
 }
 
 /** Runs a Windows program to its end; its output goes to a file (Windows Node's stdout must). */
@@ -152,7 +164,10 @@ describe.skipIf(!runnable)('the Windows build under Wine', () => {
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-wine-'));
     prefix = path.join(work, 'prefix');
-    feed = await startTestFeed();
+    feed = await startTestFeed({ https: true });
+    signingKey = generateKeyPairSync('ed25519').privateKey;
+    const keyFile = path.join(work, 'release-signing.pem');
+    fs.writeFileSync(keyFile, signingKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
     platform = await startTestPlatform();
     sim = await startTallySim({ companies: [{ name: 'Zeta Traders', vouchers: 120, years: 1, seed: 29 }] });
     guid = sim.control.companies()[0]!.guid;
@@ -161,6 +176,8 @@ describe.skipIf(!runnable)('the Windows build under Wine', () => {
     const tree = path.join(work, 'tree');
     copyTree(tree);
     vi.stubEnv('QUORVANE_UPDATE_FEED_URL', feed.feedUrl);
+    vi.stubEnv('QUORVANE_UPDATE_KEYS', publicKeyText(signingKey));
+    vi.stubEnv('QUORVANE_RELEASE_SIGNING_KEY_FILE', keyFile);
     vi.stubEnv('QUORVANE_ENCRYPTION_KEY', KEY);
     vi.stubEnv('QUORVANE_API_URL', platform.url);
     vi.stubEnv('QUORVANE_INTERNET_PROBE_URL', platform.url);
@@ -284,7 +301,10 @@ describe.skipIf(!runnable)('the Windows build under Wine', () => {
   }, 120_000);
 
   it('updates 2.5.14 to 2.5.15 from the feed through the launcher, and starts 2.5.15 at login', async () => {
-    publishRelease(feed.dir, feed.addFile(fresh.archive), '2.5.15');
+    publishRelease(feed.dir, feed.addFile(fresh.archive), '2.5.15', {
+      privateKey: signingKey,
+      keys: [publicKeyText(signingKey)],
+    });
     // A start at login: the check 10 seconds after it finds the update.
     await stopAgents();
     startWine(LOGIN_COMMAND);
