@@ -38,6 +38,8 @@ export default defineConfig({
           ...shared,
           name: 'e2e',
           include: [E2E],
+          // The page as it ships, built once for every file.
+          globalSetup: ['test/e2e/page-build.ts'],
           environment: 'node',
           testTimeout: 60_000,
           // After the other tests: a browser needs the machine's time.

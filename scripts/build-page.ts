@@ -3,7 +3,7 @@
  * checkout without them (the agent alone) still builds: the agent then serves a note that the page
  * is missing.
  *
- *   tsx scripts/build-page.ts
+ *   tsx scripts/build-page.ts [--out-dir DIR]
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,7 +29,10 @@ export async function buildPage(
 }
 
 if (process.argv[1] !== undefined && import.meta.filename === process.argv[1]) {
-  const built = await buildPage();
+  // `--out-dir DIR`: the end-to-end runs build the page as it ships into a folder of their own.
+  const at = process.argv.indexOf('--out-dir');
+  const outDir = at === -1 ? undefined : process.argv[at + 1];
+  const built = await buildPage('warn', outDir === undefined ? undefined : path.resolve(outDir));
   console.log(
     built === undefined
       ? '[build] No page sources (vite.config.ts, renderer/index.html): skipping the page build'

@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { call, startTestPlatform, type TestPlatform } from '../../dev/platform/test-kit.ts';
 import { publishRelease } from '../../dev/update-feed/server.ts';
@@ -18,6 +19,7 @@ import { startTestFeed, type TestFeed } from '../../dev/update-feed/test-kit.ts'
 import type { CommandName } from '../../bridge/contract.ts';
 import type { OperationHandlers, UiServer } from '../../bridge/server.ts';
 import type { FakeShell } from '../../main/core/shell/fake.ts';
+import { findBrowser } from '../../main/core/shell/node/browser.ts';
 import type { UpdateManager } from '../../main/service/update/manager.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../support/display.ts';
 
@@ -48,19 +50,10 @@ export interface E2E {
 }
 
 function chromiumPath(): string {
-  const candidates = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((file) => fs.existsSync(file));
-  if (!found) throw new Error('Chromium was not found at /usr/bin/chromium');
+  // Found as the agent finds its window's browser (npm test's first step installs one).
+  const found = findBrowser();
+  if (!found) throw new Error('No Chromium was found: run npm test, whose first step installs it');
   return found;
-}
-
-async function buildPage(outDir: string): Promise<void> {
-  const { build } = await import('vite');
-  await build({
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
 }
 
 export interface E2EOptions {
@@ -80,8 +73,8 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     // A page of the stand-in that answers 200, as the maker's public site does.
     QUORVANE_INTERNET_PROBE_URL: `${platform.origin}/dashboards`,
   });
-  const pageDir = path.join(dir, 'page');
-  await buildPage(pageDir);
+  // Built once for the whole run (page-build.ts).
+  const pageDir = inject('e2ePageDir');
 
   const { startUiServer } = await import('../../bridge/server.ts');
   const { createOperationHandlers, servingFunctions } = await import('../../main/service/operations.ts');
