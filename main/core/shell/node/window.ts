@@ -249,6 +249,16 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
   let destroyed = false;
   /** Where the window was on screen before it was hidden. */
   let shownBounds: Bounds | undefined;
+  /** Browsers being closed: an ending agent waits for them, so they write their profile out. */
+  const closing = new Set<Promise<void>>();
+
+  function closeBrowser(context: BrowserContext): void {
+    const closed = context
+      .close()
+      .catch((error: unknown) => log.debug('[Window] Closing the browser failed:', error));
+    closing.add(closed);
+    void closed.finally(() => closing.delete(closed));
+  }
 
   async function launch(target: string): Promise<Session> {
     writeQuietPreferences(options.profileDir);
@@ -324,7 +334,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
       (started) => {
         launching = undefined;
         if (destroyed) {
-          drop(() => started.context.close());
+          closeBrowser(started.context);
           return started;
         }
         session = started;
@@ -493,7 +503,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
     current.poll?.dispose();
     if (session !== current) return;
     session = undefined;
-    drop(() => current.context.close());
+    closeBrowser(current.context);
     if (destroyed) return;
     let kept = false;
     emit(listeners.close, { preventDefault: () => (kept = true) });
@@ -555,7 +565,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
       session = undefined;
       current?.poll?.dispose();
       emit(listeners.closed);
-      if (current) drop(() => current.context.close());
+      if (current) closeBrowser(current.context);
     },
     onReadyToShow(listener) {
       listeners.ready.push(listener);
@@ -582,7 +592,8 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
       const current = session ?? (await launching?.catch(() => undefined));
       session = undefined;
       current?.poll?.dispose();
-      await current?.context.close().catch(() => undefined);
+      if (current) closeBrowser(current.context);
+      await Promise.all(closing);
     },
     closeDevTools() {
       const targets = session?.targets;
