@@ -111,7 +111,12 @@ export function buildAppParts(ui: UiServer, updates: UpdateSteps = noUpdates): A
   };
 }
 
-export async function main(): Promise<void> {
+export interface MainOptions {
+  /** The built page; `PAGE_DIR` when not given (tests serve a build of their own). */
+  pageDir?: string;
+}
+
+export async function main(options: MainOptions = {}): Promise<void> {
   const problem = releaseKeyProblem();
   if (problem !== undefined) {
     console.error(problem);
@@ -121,7 +126,11 @@ export async function main(): Promise<void> {
   // Listening before start-up begins, so the window's address exists when the window is made; on
   // the port of the last start, so the page keeps its origin and its stored data.
   const dataDir = userDataDir();
-  const ui = await listenOnKeptPort(dataDir, (port) => startUiServer({ port, pageDir: PAGE_DIR, log }), log);
+  const ui = await listenOnKeptPort(
+    dataDir,
+    (port) => startUiServer({ port, pageDir: options.pageDir ?? PAGE_DIR, log }),
+    log,
+  );
   const launchCommand = installedLaunchCommand();
   const { gotTheLock } = await startApp(buildAppParts(ui, createAgentUpdates(ui)), {
     ...(launchCommand === undefined ? {} : { launchCommand }),
