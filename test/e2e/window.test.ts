@@ -14,6 +14,7 @@ import { accountWithSession, startTestPlatform, type TestPlatform } from '../../
 import { SECRET_GLOBAL } from '../../bridge/contract.ts';
 import { findBrowser } from '../../main/core/shell/node/browser.ts';
 import { KEPT_PORT_FILE } from '../../main/core/keptPort.ts';
+import { commandLines, filesUnder, topWindows, type XWindow } from '../support/desktop.ts';
 import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from '../support/display.ts';
 import { SCREENSHOT_DIR } from './harness.ts';
 
@@ -32,23 +33,6 @@ const PAGE_TITLE = /<title>([^<]*)<\/title>/.exec(
 )![1]!;
 /** The bridge secret as it would look in an address: 32 random bytes in base64url. */
 const SECRET_IN_ADDRESS = /[?&]k=[A-Za-z0-9_-]{43}/;
-
-interface XWindow {
-  id: string;
-  name: string;
-  width: number;
-  height: number;
-}
-
-function topWindows(display: string): XWindow[] {
-  const tree = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
-  return [...tree.matchAll(/^\s+(0x[0-9a-f]+) "(.*)":.*\s(\d+)x(\d+)[+-]/gm)].map((match) => ({
-    id: match[1]!,
-    name: match[2]!,
-    width: Number(match[3]),
-    height: Number(match[4]),
-  }));
-}
 
 /** The darkest pixel of a row of a window, from `x` for `width` pixels (0: black, 255: white). */
 function darkestInRow(display: string, window: string, y: number, x: number, width: number): number {
@@ -114,30 +98,10 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function commandLines(): string[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map((pid) => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      } catch {
-        return '';
-      }
-    });
-}
-
-function filesUnder(dir: string): string[] {
-  return fs
-    .readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
-}
-
 /** Files under `dir` that hold the bridge secret, in an address or as the page's global. */
 function filesWithTheSecret(dir: string): string[] {
-  return filesUnder(dir).filter((file) => {
-    const text = fs.readFileSync(file).toString('latin1');
+  return filesUnder(dir, (content) => {
+    const text = content.toString('latin1');
     return SECRET_IN_ADDRESS.test(text) || text.includes(SECRET_GLOBAL);
   });
 }
@@ -282,7 +246,7 @@ describe.skipIf(!canRun)('the agent in its real window', () => {
     expect(await terminate(child)).toBe(0);
     expect(filesWithTheSecret(userData)).toEqual([]);
     // The check reads the profile it means to: the signed-in page's storage is among these files.
-    expect(filesUnder(userData).some((file) => fs.readFileSync(file).includes('userProfile'))).toBe(true);
+    expect(filesUnder(userData, (content) => content.includes('userProfile')).length).toBeGreaterThan(0);
   }, 120_000);
 
   it('opens again on the same origin, so the page finds its stored profile', async () => {
@@ -292,12 +256,11 @@ describe.skipIf(!canRun)('the agent in its real window', () => {
     expect(fs.readFileSync(path.join(userData, KEPT_PORT_FILE), 'utf8').trim()).toBe(kept);
     const storage = path.join(userData, 'window-profile', 'Default', 'Local Storage', 'leveldb');
     const origin = `http://127.0.0.1:${kept}`;
-    expect(
-      filesUnder(storage).some((file) => {
-        const text = fs.readFileSync(file).toString('latin1');
-        return text.includes(origin) && text.includes('userProfile');
-      }),
-    ).toBe(true);
+    const stored = filesUnder(storage, (content) => {
+      const text = content.toString('latin1');
+      return text.includes(origin) && text.includes('userProfile');
+    });
+    expect(stored.length).toBeGreaterThan(0);
     // Signed in still, without signing in again: the dashboard, whose "Your Companies" heading is
     // dark text on this row (the welcome screen is blue there, the sign-in card white).
     await vi.waitFor(

@@ -18,6 +18,7 @@ import {
   type BrowserWindow,
 } from '../../main/core/shell/node/window.ts';
 import { findBrowser } from '../../main/core/shell/node/browser.ts';
+import { commandLines, filesUnder, topWindows } from '../support/desktop.ts';
 import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from '../support/display.ts';
 
 const CHROMIUM = findBrowser();
@@ -39,38 +40,12 @@ const PAGE = `<!doctype html><html><head><title>Quorvane Window Check</title></h
 </script>
 </body></html>`;
 
-/** The names of the top-level windows on the display, as a window manager would read them. */
 function windowNames(display: string): string[] {
-  const tree = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
-  return [...tree.matchAll(/^\s+0x[0-9a-f]+ "(.*)":/gm)].map((match) => match[1]!);
+  return topWindows(display).map((window) => window.name);
 }
 
-/** Every file under `dir` that holds `text`. */
 function filesHolding(dir: string, text: string): string[] {
-  const found: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    try {
-      if (fs.readFileSync(file).includes(text)) found.push(file);
-    } catch {
-      // A socket or a file that went away.
-    }
-  }
-  return found;
-}
-
-function commandLines(): string[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map((pid) => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      } catch {
-        return '';
-      }
-    });
+  return filesUnder(dir, (content) => content.includes(text));
 }
 
 interface Bounds {
