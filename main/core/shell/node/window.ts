@@ -190,6 +190,28 @@ export async function giveGlobal(
   await context.addInitScript({ content: globalScript(address, global) });
 }
 
+/** Loads before the global was registered that a document may have come from, at most. */
+const GLOBAL_ATTEMPTS = 3;
+
+/**
+ * Makes sure the page's document holds `global`: a document whose load began before the script
+ * was registered (the app window's first load races it) is loaded again.
+ */
+export async function ensureGlobal(
+  page: Pick<Page, 'waitForLoadState' | 'evaluate' | 'reload'>,
+  address: string,
+  global: PageGlobal,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.waitForLoadState('domcontentloaded');
+    const present = await page.evaluate((name) => name in globalThis, global.name).catch(() => false);
+    if (present) return;
+    if (attempt === GLOBAL_ATTEMPTS)
+      throw new Error(`The page at ${withoutQuery(address)} did not receive its secret`);
+    await page.reload({ waitUntil: 'commit' });
+  }
+}
+
 interface Listeners {
   ready: (() => void)[];
   close: ((event: WindowCloseEvent) => void)[];
@@ -294,6 +316,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
       await context.route('**/*', (route) => guardNavigation(started, route));
       // Loaded again, now with the global: the first load began before it could be given.
       await openPage(page, target);
+      if (secret !== undefined) await ensureGlobal(page, target, secret);
       context.on('page', (popup) => {
         if (popup !== page) closePopup(popup);
       });
@@ -528,6 +551,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): BrowserWindo
         current.ready = false;
         if (given !== undefined) await giveGlobal(current.context, address, given);
         await openPage(current.page, address);
+        if (given !== undefined) await ensureGlobal(current.page, address, given);
         drop(
           () => whenReady(current),
           (error) => log.warn('[Window] The page did not become ready:', error),
