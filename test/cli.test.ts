@@ -69,8 +69,12 @@ describe.concurrent('--help', () => {
   });
 });
 
-/** The release's own settings left out (empty counts as not set). */
-const NO_RELEASE_SETTINGS = { QUORVANE_API_URL: '', QUORVANE_ENCRYPTION_KEY: '' };
+/** The release's own settings left out (empty counts as not set), but for its update key. */
+const NO_RELEASE_SETTINGS = {
+  QUORVANE_API_URL: '',
+  QUORVANE_ENCRYPTION_KEY: '',
+  QUORVANE_UPDATE_KEYS: 'mD0rB2nD+lBrdNwFhHl4KJ5r1nVDnwq6L0S1hBJpXn0=',
+};
 
 describe.concurrent('wrong calls end with one line and exit code 2', () => {
   const port = '{port}';
@@ -169,6 +173,7 @@ describe.concurrent('wrong calls end with one line and exit code 2', () => {
       [],
       'build: a release build needs its own settings: QUORVANE_ENCRYPTION_KEY is the development key (--help shows the usage)',
       {
+        ...NO_RELEASE_SETTINGS,
         QUORVANE_API_URL: 'https://api.example/api',
         QUORVANE_ENCRYPTION_KEY: 'quorvane-development-key-0000000',
       },
