@@ -212,8 +212,9 @@ export async function syncVouchers(
           const batchNumber = `${i}_${i + CHUNK_SIZE}`;
           const batchName = formBatchName('vouchers', companyGUID, firstDay, lastDay, batchNumber);
 
+          // A chunk skipped sends nothing to the platform, so the chunks still being prepared are
+          // not waited for: the pipeline runs on.
           if (skipsFetch(chunkHash, batchName)) {
-            await preparing.finish(0);
             noteHeldChunk(batchName, firstDay, lastDay, storedOfChunk(chunkHash), booksFrom);
             log.info(`Skipping previously completed chunk (Tally fetch): ${chunkHash}`);
             // Asked ahead before the setting changed: let it end before Tally is asked again.
@@ -253,9 +254,9 @@ export async function syncVouchers(
             completed.has(cachedStored) &&
             heldUnderName(batchName, (stored) => stored === cachedStored)
           ) {
-            await preparing.finish(0);
+            // The platform holds this chunk's own hash, so the skip sends no hash update either.
             noteHeldChunk(batchName, firstDay, lastDay, cachedStored, booksFrom);
-            await uploads.skip(cached, { skipped });
+            log.info(`Skipping previously completed chunk (data upload skip): ${cached}`);
             continue;
           }
           // Parsed now, while the list is open, if the cache had spared it so far.
