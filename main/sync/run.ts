@@ -24,19 +24,12 @@ import { getFySettings, getPreviousYearDays, getTallySettings } from '../core/st
 import { getCompanies, withCompanyTally } from '../tally/client.ts';
 import type { TallyNode } from '../tally/node.ts';
 import { fieldText } from '../tally/node.ts';
-import { syncLedgerBalances, syncStockBalances } from './balances.ts';
-import { outstandingBill } from './bills.ts';
-import type { CatalogEntry } from './catalog/mappings.ts';
-import { mappings } from './catalog/mappings.ts';
-import { syncCustomExportVouchers } from './exportVouchers.ts';
-import { godownStockExportSync } from './godownStock.ts';
-import { syncOtherMasters } from './masters.ts';
 import { coveredYears, defaultSyncStart, formatToYYYYMMDD, todayInKolkata } from './periods.ts';
 import { openRangeRun, saveRangeRun, staleNames, withRangeRun, type RangeRun } from './batchNames.ts';
 import { claimCompany, holdSyncFlag, type Bookkeeping } from './runGuard.ts';
 import { emptyBatchOnServer } from './upload.ts';
+import { plannedSteps, runEntries, runStep, type StepContext } from './steps.ts';
 import { planSteps, resetSyncProgress, startStep, updateSyncProgress } from './progress.ts';
-import { syncVouchers } from './vouchers.ts';
 import {
   countFailedWrites,
   failedWritesText,
@@ -106,67 +99,6 @@ async function markLastSynced(companyGUID: string, message: string): Promise<voi
     mode: endpoints.updateLastSynced.method,
     body: { company_id: companyGUID, error_message: message },
   });
-}
-
-/** The identifiers of the steps this run will take, in catalog order. */
-function plannedSteps(): string[] {
-  const settings = getTallySettings();
-  return mappings
-    .filter((entry) => entry.allowed)
-    .map((entry) => entry.identifier)
-    .filter(
-      (identifier) =>
-        (identifier !== 'custom_export_vouchers' || settings.syncExportVouchers) &&
-        (identifier !== 'godown_stock_export' || settings.syncGodownStock),
-    );
-}
-
-async function runStep(
-  entry: CatalogEntry,
-  companyGUID: string,
-  companyName: string,
-  startDate: string,
-  endDate: string,
-  completed: readonly string[],
-  booksFrom: string,
-): Promise<void> {
-  switch (entry.identifier) {
-    case 'vouchers':
-      log.info('Operating on vouchers');
-      await syncVouchers(companyGUID, companyName, startDate, endDate, completed, booksFrom);
-      return;
-    case 'stock_balances':
-      log.info('Operating on stock balances');
-      await syncStockBalances(companyGUID, companyName, startDate, endDate, completed);
-      return;
-    case 'bills_receivable':
-      log.info('Operating on bills_receivable');
-      await outstandingBill(companyGUID, companyName, startDate, endDate);
-      return;
-    case 'ledger_balances':
-      log.info('Operating on ledger balances');
-      await syncLedgerBalances(companyGUID, companyName, startDate, endDate, completed);
-      return;
-    case 'custom_export_vouchers':
-      if (getTallySettings().syncExportVouchers) {
-        log.info('Operating on custom export vouchers');
-        await syncCustomExportVouchers(companyGUID, companyName, startDate, endDate, completed, booksFrom);
-      } else {
-        log.info('Skipping custom export vouchers due to configuration settings.');
-      }
-      return;
-    case 'godown_stock_export':
-      if (getTallySettings().syncGodownStock) {
-        log.info('Operating on godown stock export');
-        await godownStockExportSync(companyGUID, companyName, startDate, endDate);
-      } else {
-        log.info('Skipping godown stock export due to configuration settings.');
-      }
-      return;
-    default:
-      log.info('Operating on other masters');
-      await syncOtherMasters(companyGUID, companyName, entry.identifier, startDate, endDate);
-  }
 }
 
 /** The step name under which batches that could not be emptied are counted. */
@@ -252,17 +184,21 @@ export async function syncSingleCompany(
     const names = openRangeRun(companyGUID, startDate, completed);
     range = names;
     addBreadcrumb(`Syncing ${companyName}`, 'sync', { companyGUID, startDate, endDate });
-    const plan = planSteps(plannedSteps());
-    for (const entry of mappings) {
-      if (!entry.allowed) continue;
-      currentMapping = entry.identifier;
+    const ctx: StepContext = {
+      companyGUID,
+      companyName,
+      startDate,
+      endDate,
+      booksFrom,
+      completedHashes: completed,
+      settings: getTallySettings(),
+    };
+    const plan = planSteps(plannedSteps(ctx.settings));
+    for (const { identifier } of runEntries()) {
+      currentMapping = identifier;
       const stepRange = plan.get(currentMapping);
       if (stepRange !== undefined) startStep(companyGUID, currentMapping, stepRange);
-      await countFailedWrites(writes, () =>
-        withRangeRun(names, () =>
-          runStep(entry, companyGUID, companyName, startDate, endDate, completed, booksFrom),
-        ),
-      );
+      await countFailedWrites(writes, () => withRangeRun(names, () => runStep(ctx, identifier)));
       noteFailedWrites();
     }
     if (failedWrites.size === 0) {

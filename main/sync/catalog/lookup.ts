@@ -7,7 +7,7 @@ import { dataMapping } from './dataMapping.ts';
 import type { CatalogEntry } from './mappings.ts';
 import { mappings } from './mappings.ts';
 
-const entriesByIdentifier = new Map(mappings.map((entry) => [entry.identifier, entry]));
+const entriesByIdentifier = new Map<string, CatalogEntry>(mappings.map((entry) => [entry.identifier, entry]));
 const tablesByName = new Map(dataMapping.map((table) => [table.tableName, table]));
 
 /** The catalog entry whose `identifier` is the given upload table name. */

@@ -39,7 +39,7 @@ export interface CatalogEntry {
   readonly allowed: boolean;
 }
 
-export const mappings: readonly CatalogEntry[] = [
+export const mappings = [
   {
     name: 'Currencies',
     requestBody: formCurrenciesRequestBody,
@@ -176,4 +176,7 @@ export const mappings: readonly CatalogEntry[] = [
     spreader: 'stockitem',
     allowed: true,
   },
-];
+] as const satisfies readonly CatalogEntry[];
+
+/** The catalog's identifiers: the run's table of steps names a step for each, checked by the compiler. */
+export type CatalogIdentifier = (typeof mappings)[number]['identifier'];
