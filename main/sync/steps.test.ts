@@ -91,7 +91,7 @@ describe('the table of steps', () => {
     [
       'vouchers',
       OFF,
-      ['log Operating on vouchers', ['syncVouchers', 'G1', ...RANGE, ['h1', 'h2_c2'], '20200401']],
+      ['log Operating on vouchers', ['syncVouchers', context(OFF), { inventoryChunk: expect.any(Function) }]],
     ],
     ['bills_receivable', OFF, ['log Operating on bills_receivable', ['outstandingBill', 'G1', ...RANGE]]],
     ['custom_export_vouchers', OFF, ['log Skipping custom export vouchers due to configuration settings.']],

@@ -12,21 +12,11 @@ import { mappings, type CatalogIdentifier } from './catalog/mappings.ts';
 import { syncCustomExportVouchers } from './exportVouchers.ts';
 import { godownStockExportSync } from './godownStock.ts';
 import { syncOtherMasters } from './masters.ts';
+import type { StepContext } from './stepContext.ts';
+import { stockSummaryHook } from './stockSummary.ts';
 import { syncVouchers } from './vouchers.ts';
 
-/** What every step of one company's run works from. */
-export interface StepContext {
-  readonly companyGUID: string;
-  readonly companyName: string;
-  /** The run's range, `YYYY-MM-DD`. */
-  readonly startDate: string;
-  readonly endDate: string;
-  readonly booksFrom: string;
-  /** The stored hashes the platform listed for the company as its run began. */
-  readonly completedHashes: readonly string[];
-  /** The settings as they stood when the company's run began. */
-  readonly settings: TallySettings;
-}
+export type { StepContext } from './stepContext.ts';
 
 export interface SyncStep {
   /** Whether these settings let the step run; one left out is not in the progress plan either. */
@@ -75,15 +65,8 @@ export const STEPS: Readonly<Record<CatalogIdentifier, SyncStep>> = {
   vouchers: {
     enabled: always,
     starting: 'Operating on vouchers',
-    run: (ctx) =>
-      syncVouchers(
-        ctx.companyGUID,
-        ctx.companyName,
-        ctx.startDate,
-        ctx.endDate,
-        ctx.completedHashes,
-        ctx.booksFrom,
-      ),
+    // A chunk with inventory entries brings the stock summary of its days along.
+    run: (ctx) => syncVouchers(ctx, { inventoryChunk: stockSummaryHook(ctx) }),
   },
   bills_receivable: {
     // Switched off, the step still starts and says so itself, naming the company.

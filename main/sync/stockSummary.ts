@@ -14,6 +14,7 @@ import { formatDateToTallyFormat, formatShortDate } from './dates.ts';
 import { parseLenientNumber } from './lenientNumber.ts';
 import { nextDay } from './periods.ts';
 import { createBatchWriter } from './upload.ts';
+import type { StepContext } from './stepContext.ts';
 import { isRecord } from '../core/values.ts';
 
 export interface StockSummaryRecord {
@@ -123,4 +124,28 @@ export async function syncStockSummary(
   }
   log.info(`changeCounter ${changes}`);
   return carried;
+}
+
+/**
+ * The stock summary as the voucher step's hook: each chunk with inventory entries syncs the days
+ * from its first to its last voucher, the hash carried from one chunk to the next. A failure here
+ * never fails the voucher step.
+ */
+export function stockSummaryHook(ctx: StepContext): (chunkStart: string, chunkEnd: string) => Promise<void> {
+  let summaryHash: string | undefined;
+  return async (chunkStart, chunkEnd) => {
+    log.info('Operating on stock summary', chunkStart, chunkEnd);
+    try {
+      summaryHash = await syncStockSummary(
+        ctx.companyGUID,
+        ctx.companyName,
+        chunkStart,
+        chunkEnd,
+        summaryHash,
+      );
+      log.info('stock summary hash', summaryHash);
+    } catch (error) {
+      log.error(`[VoucherSync] Non-fatal stock summary sync error for ${ctx.companyName}:`, error);
+    }
+  };
 }

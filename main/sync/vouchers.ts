@@ -25,7 +25,6 @@
  */
 import { log } from '../core/log.ts';
 import { nextTurn } from '../core/timers.ts';
-import { getTallySettings } from '../core/stores.ts';
 import type { LaterTallyAnswer } from '../tally/client.ts';
 import type { TallyNode } from '../tally/node.ts';
 import { prepareRecords, transformChunk, vouchersEntry, type PreparedChunk } from './chunkWork.ts';
@@ -38,7 +37,7 @@ import { countPeriods, walkPeriods } from './periods.ts';
 import { openChunkCache } from './chunkCache.ts';
 import { chunksIn, CHUNK_SIZE, openPeriodChunks, readChunk, readListAgain } from './periodChunks.ts';
 import { setStepFraction } from './progress.ts';
-import { syncStockSummary } from './stockSummary.ts';
+import type { StepContext } from './stepContext.ts';
 import { heldUnderName, noteHeld } from './batchNames.ts';
 import { createBatchWriter, formBatchName, updateBatchHashOnServer } from './upload.ts';
 import { utcDay } from './dates.ts';
@@ -123,14 +122,19 @@ interface Counters {
   vouchersDoneBefore: number;
 }
 
-export async function syncVouchers(
-  companyGUID: string,
-  companyName: string,
-  startDate: string,
-  endDate: string,
-  completedHashes: readonly string[] = [],
-  booksFrom?: string,
-): Promise<void> {
+/** What the run wires into the voucher step. */
+export interface VoucherStepHooks {
+  /**
+   * Runs before the upload of a chunk that holds inventory entries, with the Tally dates of its
+   * first and last vouchers (the stock summary of those days); the voucher upload under way ends
+   * first when the stock summary is on.
+   */
+  inventoryChunk?(chunkStart: string, chunkEnd: string): Promise<void>;
+}
+
+export async function syncVouchers(ctx: StepContext, hooks: VoucherStepHooks = {}): Promise<void> {
+  const { companyGUID, companyName, startDate, endDate, completedHashes, settings } = ctx;
+  const booksFrom = ctx.booksFrom === '' ? undefined : ctx.booksFrom;
   const { recordsHashes, chunkHashes } = splitCompletedHashes(completedHashes);
   const completed = new Set(completedHashes);
   let byChunk: Map<string, string> | undefined;
@@ -148,10 +152,9 @@ export async function syncVouchers(
   const prefetch = createPrefetch();
   try {
     log.info(`Syncing vouchers for company with name: ${companyName}: start: ${startDate}`);
-    const kind: PeriodKind = getTallySettings().monthlyVoucherBatches ? 'monthWise' : 'fywise';
+    const kind: PeriodKind = settings.monthlyVoucherBatches ? 'monthWise' : 'fywise';
     // A catalog without the vouchers table fails the step here, before Tally is asked anything.
     vouchersEntry();
-    let summaryHash: string | undefined;
     const counters: Counters = {
       totalPeriods: countPeriods(startDate, endDate, kind),
       periodsFetched: 0,
@@ -173,7 +176,7 @@ export async function syncVouchers(
     };
     // Held under the chunk's own batch name: the same chunk under another name is fetched and sent.
     const skipsFetch = (chunkHash: string, name: string): boolean =>
-      getTallySettings().useHighLevelVoucherSync &&
+      settings.useHighLevelVoucherSync &&
       chunkHashes.has(chunkHash) &&
       heldUnderName(name, (stored) => chunkPart(stored) === chunkHash);
     report(0);
@@ -225,7 +228,7 @@ export async function syncVouchers(
           const later = await (chunk.detail ?? askDetail(prefetch, chunk).detail);
           // While this chunk is parsed, transformed and uploaded, Tally serves the next one. Only
           // when the stock summary is off: it asks Tally too, and Tally is asked one request at a time.
-          const overlap = getTallySettings().syncStockSummary === false;
+          const overlap = settings.syncStockSummary === false;
           if (overlap) {
             const nextName = formBatchName('vouchers', companyGUID, firstDay, lastDay, aheadNumber(k + 1));
             await readAheadOf(prefetch, period, k, (next) => !skipsFetch(next.chunkHash, nextName));
@@ -284,25 +287,10 @@ export async function syncVouchers(
               {
                 skipped,
                 sending: async () => {
-                  if (prepared.inventory) {
+                  if (prepared.inventory && hooks.inventoryChunk !== undefined) {
                     // The stock summary uploads too, when it is on: the voucher upload under way ends first.
-                    if (getTallySettings().syncStockSummary !== false) await uploads.settle();
-                    log.info('Operating on stock summary', chunkStart, chunkEnd);
-                    try {
-                      summaryHash = await syncStockSummary(
-                        companyGUID,
-                        companyName,
-                        chunkStart,
-                        chunkEnd,
-                        summaryHash,
-                      );
-                      log.info('stock summary hash', summaryHash);
-                    } catch (error) {
-                      log.error(
-                        `[VoucherSync] Non-fatal stock summary sync error for ${companyName}:`,
-                        error,
-                      );
-                    }
+                    if (settings.syncStockSummary !== false) await uploads.settle();
+                    await hooks.inventoryChunk(chunkStart, chunkEnd);
                   }
                   log.info('send vouchers', prepared.records);
                   log.info('deleted vouchers', prepared.deleted);
