@@ -31,6 +31,7 @@ import {
 } from './core/lifecycle.ts';
 import { keepPort, listenOnKeptPort } from './core/keptPort.ts';
 import { log } from './core/log.ts';
+import { keepOwnerOnly } from './core/permissions.ts';
 import { createNodeShell } from './core/shell/node/index.ts';
 import { setShell } from './core/shell/port.ts';
 import { createOperationHandlers } from './service/operations.ts';
@@ -122,6 +123,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
     console.error(problem);
     process.exit(1);
   }
+  // Before anything is written: from here on the agent's files are its user's alone.
+  keepOwnerOnly(userDataDir(), (line) => log.warn(line));
   setShell(createNodeShell());
   // Listening before start-up begins, so the window's address exists when the window is made; on
   // the port of the last start, so the page keeps its origin and its stored data.

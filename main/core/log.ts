@@ -12,6 +12,7 @@ import { format } from 'node:util';
 import pino from 'pino';
 import roll, { type RollStream } from 'pino-roll';
 import { isTesting, userDataDir } from './config.ts';
+import { makePrivateFolder, ownerOnlyApplies, PRIVATE_FILE_MODE } from './permissions.ts';
 
 type Level = 'debug' | 'info' | 'warn' | 'error';
 export type ConsoleLevel = Exclude<Level, 'debug'>;
@@ -156,8 +157,9 @@ function flushOnExit(): void {
 }
 
 async function openLogFile(dir: string, fileBytes: number): Promise<RollStream> {
-  // The roller checks the folder for earlier files before it would create it.
-  fs.mkdirSync(dir, { recursive: true });
+  // The roller checks the folder for earlier files before it would create it. Owner-only: the log
+  // names companies and addresses.
+  makePrivateFolder(dir);
   const stream = await roll({
     file: path.join(dir, LOG_FILE_BASE),
     // Rolled once a line may no longer fit, so that a file never passes `fileBytes`.
@@ -172,7 +174,20 @@ async function openLogFile(dir: string, fileBytes: number): Promise<RollStream> 
   });
   // Each roll waits for its new file's "ready" to close the old one; a burst plans many at once.
   stream.setMaxListeners(0);
+  // The roller creates its files with the process's mask; a file of an earlier run is made
+  // owner-only here, and each new one as it opens.
+  restrictLogFiles(dir);
+  stream.on('ready', () => restrictLogFiles(dir));
   return stream;
+}
+
+function restrictLogFiles(dir: string): void {
+  if (!ownerOnlyApplies()) return;
+  try {
+    for (const name of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, name), PRIVATE_FILE_MODE);
+  } catch (error) {
+    toConsole('warn', ['[Log] Could not make the log files readable by their owner only:', error]);
+  }
 }
 
 /**

@@ -19,6 +19,7 @@ import { createHash, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { applicationVersion, chunkCacheEnabled, userDataDir } from '../core/config.ts';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../core/permissions.ts';
 import { log } from '../core/log.ts';
 import { errorMessage } from '../core/values.ts';
 
@@ -215,9 +216,12 @@ export function openChunkCache(limit = CHUNK_CACHE_LIMIT): ChunkCache {
       }
       const temporary = `${file}.${process.pid}.tmp`;
       try {
-        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
         const stored = [...entries].map(([key, entry]) => [key, ...fieldsOf(entry)]);
-        fs.writeFileSync(temporary, JSON.stringify({ format: FORMAT, entries: stored }));
+        // Owner-only: the cache holds the company's vouchers in short.
+        fs.writeFileSync(temporary, JSON.stringify({ format: FORMAT, entries: stored }), {
+          mode: PRIVATE_FILE_MODE,
+        });
         fs.renameSync(temporary, file);
       } catch (error) {
         // Only speed is lost: the next run parses what it cannot find.

@@ -12,6 +12,7 @@ import path from 'node:path';
 import Conf from 'conf';
 import { encryptionKey, userDataDir } from '../config.ts';
 import { log } from '../log.ts';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../permissions.ts';
 import { errorMessage } from '../values.ts';
 import { forgetReportedValues } from './checks.ts';
 
@@ -81,6 +82,8 @@ function isContentError(error: unknown): boolean {
 }
 
 function createConf(name: StoreName): Conf<StoreContents> {
+  // Made owner-only when it is made; start-up tightens a folder an earlier version left open.
+  fs.mkdirSync(storeDir(), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   return new Conf<StoreContents>({
     cwd: storeDir(),
     configName: name,
@@ -93,7 +96,7 @@ function createConf(name: StoreName): Conf<StoreContents> {
     // Company GUIDs are keys inside fySettings; dots must not turn into paths.
     accessPropertiesByDotNotation: false,
     // The user store holds the session; other users of the machine have no business reading any of it.
-    configFileMode: 0o600,
+    configFileMode: PRIVATE_FILE_MODE,
   });
 }
 
