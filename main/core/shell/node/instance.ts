@@ -1,9 +1,18 @@
 /**
- * The single-instance lock: the first copy listens on a local socket (a Unix socket in the
- * user-data folder, a named pipe on Windows); a later copy finds it taken, connects, says that it
- * started, and quits. The same connection is the second-instance signal, so no other channel is
- * needed. A socket file left behind by a copy that crashed answers no connection: it is removed
- * and the lock taken anew.
+ * The single-instance lock: the first copy listens on a local socket (a Unix socket, a named pipe
+ * on Windows); a later copy finds it taken, connects, says that it started, and quits. The same
+ * connection is the second-instance signal, so no other channel is needed.
+ *
+ * Nobody else may take or fake the lock. The socket lives in the user-data folder, or, when that
+ * path is too long for a socket, in a folder of this user's own (the session's runtime folder, or
+ * one made owner-only in the temp folder and checked to be ours); its name there and the pipe's
+ * name carry a keyed digest whose key only this user can read (`instance.key` in the user-data
+ * folder), so another user can neither guess them nor put a socket of theirs in the way.
+ *
+ * A socket left behind by a copy that crashed answers no connection and is taken over: moved aside
+ * by one atomic rename, and removed only when it still answers nothing there. A copy that moved a
+ * live one (another copy took over a moment earlier) puts it back; so two copies started together
+ * over a dead socket end with one lock, not two.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -25,22 +34,79 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-function digest(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex').slice(0, 16);
+const KEY_FILE = 'instance.key';
+
+/**
+ * This user's key for the lock's names, made once (atomically: written aside, then linked into
+ * place, so two first starts end with one key) and readable by its owner only.
+ */
+export function instanceKey(userDataDir: string): Buffer {
+  const file = path.join(userDataDir, KEY_FILE);
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    if (!isCode(error, 'ENOENT')) throw error;
+  }
+  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const aside = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(aside, crypto.randomBytes(32), { mode: 0o600 });
+  try {
+    fs.linkSync(aside, file);
+  } catch (error) {
+    if (!isCode(error, 'EEXIST')) throw error;
+  } finally {
+    fs.rmSync(aside, { force: true });
+  }
+  return fs.readFileSync(file);
+}
+
+function keyedName(key: Buffer, text: string): string {
+  return crypto.createHmac('sha256', key).update(text).digest('hex').slice(0, 24);
+}
+
+/** A folder that is this user's alone: ours, not a link, no one else's bits. */
+function isOwnPrivateFolder(dir: string): boolean {
+  try {
+    const stats = fs.lstatSync(dir);
+    const ours = typeof process.getuid !== 'function' || stats.uid === process.getuid();
+    return stats.isDirectory() && ours && (stats.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where a socket goes when the user-data folder's path is too long for one: the session's runtime
+ * folder when it is this user's private folder, else a private folder made under the temp folder
+ * (one an unknown name keeps others from making first; one found that is not ours is refused).
+ */
+function privateSocketFolder(name: string, env: NodeJS.ProcessEnv): string {
+  const runtime = env['XDG_RUNTIME_DIR'];
+  if (runtime !== undefined && path.isAbsolute(runtime) && isOwnPrivateFolder(runtime)) return runtime;
+  const dir = path.join(os.tmpdir(), `quorvane-${name}`);
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if (!isCode(error, 'EEXIST')) throw error;
+  }
+  if (!isOwnPrivateFolder(dir))
+    throw new Error(`${dir} is not a private folder of this user; refusing to use it`);
+  return dir;
 }
 
 /** The socket of the copy that owns `userDataDir`. */
 export function instanceSocketPath(
   userDataDir: string,
   platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
 ): string {
-  if (platform === 'win32') {
-    return `\\\\.\\pipe\\quorvane-${digest(`${os.userInfo().username}:${path.resolve(userDataDir)}`)}`;
-  }
+  const name = keyedName(instanceKey(userDataDir), `${os.userInfo().username}:${path.resolve(userDataDir)}`);
+  if (platform === 'win32') return `\\\\.\\pipe\\quorvane-${name}`;
   const inFolder = path.join(userDataDir, 'instance.sock');
-  return inFolder.length <= MAX_SOCKET_PATH
-    ? inFolder
-    : path.join(os.tmpdir(), `quorvane-${digest(path.resolve(userDataDir))}.sock`);
+  if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
+  const outside = path.join(privateSocketFolder(name, env), `quorvane-${name}.sock`);
+  if (outside.length > MAX_SOCKET_PATH) throw new Error(`No socket path short enough for ${userDataDir}`);
+  return outside;
 }
 
 function listen(server: net.Server, socketPath: string): Promise<void> {
@@ -111,6 +177,42 @@ function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === code;
 }
 
+/** Whether anything listens at `socketPath`: a dead socket refuses the connection. */
+function answers(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    const done = (alive: boolean): void => {
+      socket.destroy();
+      resolve(alive);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/**
+ * Removes the dead socket at `socketPath` without ever removing a live one: what is at the path is
+ * renamed aside in one step, and if it answers there (another copy took over a moment ago) it is
+ * linked back where it was.
+ */
+async function takeOverStale(socketPath: string): Promise<void> {
+  const aside = `${socketPath}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+  try {
+    fs.renameSync(socketPath, aside);
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return;
+    throw error;
+  }
+  try {
+    if (await answers(aside)) fs.linkSync(aside, socketPath);
+  } catch (error) {
+    // Someone listens at the path again already: the lock is theirs either way.
+    if (!isCode(error, 'EEXIST')) throw error;
+  } finally {
+    fs.rmSync(aside, { force: true });
+  }
+}
+
 export async function requestInstanceLock(
   userDataDir: string,
   onSecondInstance: () => void,
@@ -140,8 +242,8 @@ export async function requestInstanceLock(
       return { acquired: false, release: () => Promise.resolve() };
     }
     if (process.platform === 'win32') break;
-    log.info('[Instance] Removing the lock socket of a copy that is no longer running');
-    fs.rmSync(socketPath, { force: true });
+    log.info('[Instance] Taking over the lock socket of a copy that is no longer running');
+    await takeOverStale(socketPath);
   }
   throw new Error(`Could not take the single-instance lock at ${socketPath}`);
 }
