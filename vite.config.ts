@@ -10,6 +10,11 @@ export default defineConfig({
   root: path.join(import.meta.dirname, 'renderer'),
   base: './',
   plugins: [react(), tailwindcss()],
+  resolve: {
+    // The notices' stylesheet comes with the page's own (renderer/shell/Notices.tsx): the page's
+    // policy lets no script add a style element, which the styled build of the library does.
+    alias: [{ find: /^react-toastify$/, replacement: 'react-toastify/unstyled' }],
+  },
   define: {
     __SENTRY_DSN__: JSON.stringify(process.env['QUORVANE_SENTRY_DSN'] ?? ''),
   },
