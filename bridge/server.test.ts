@@ -29,6 +29,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(pageDir, 'assets', 'logo.svg'), '<svg/>');
   // Beside the page folder: what a traversal would reach.
   fs.writeFileSync(path.join(baseDir, 'secret.txt'), 'secret');
+  fs.mkdirSync(path.join(baseDir, 'outside'));
+  fs.writeFileSync(path.join(baseDir, 'outside', 'secret.js'), 'secret');
+  // Links in the page folder, out of it and within it: none is served.
+  fs.symlinkSync(path.join(baseDir, 'secret.txt'), path.join(pageDir, 'linked.txt'));
+  fs.symlinkSync(path.join(baseDir, 'outside'), path.join(pageDir, 'linked'));
+  fs.symlinkSync(path.join(pageDir, 'assets', 'app.js'), path.join(pageDir, 'alias.js'));
   server = await startUiServer({ pageDir, log });
 });
 
@@ -173,11 +179,36 @@ describe('serving the page', () => {
     '/%E0%A4%A',
     '/assets',
     '/missing.js',
+    '/linked.txt',
+    '/linked/secret.js',
+    '/alias.js',
   ])('answers 404 for %s without leaving the folder', async (urlPath) => {
     const answer = await get(urlPath);
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain('secret');
   });
+
+  it.each(['/', '/assets/app.js', '/missing.js'])(
+    'answers %s with the page policy and headers',
+    async (urlPath) => {
+      const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port: server.port, path: urlPath }, (res) => {
+          res.resume();
+          resolve(res.headers);
+        });
+        req.on('error', reject);
+      });
+      expect(headers).toMatchObject({
+        'content-security-policy':
+          "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self' data:; " +
+          `connect-src 'self' ws://127.0.0.1:${server.port}; manifest-src 'self'; base-uri 'none'; ` +
+          "form-action 'none'; frame-ancestors 'none'; object-src 'none'",
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+      });
+    },
+  );
 
   it('keeps path resolution inside the folder', () => {
     expect(pageFileFor('/srv/page', '/')).toBe('/srv/page/index.html');

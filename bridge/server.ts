@@ -105,13 +105,43 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.wasm': 'application/wasm',
 };
 
-/** Every answer: no sniffing, no framing by other pages, and no Referer that could carry the secret. */
-const COMMON_HEADERS: Readonly<Record<string, string>> = {
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
-  'Cache-Control': 'no-store',
-};
+/**
+ * The page's Content-Security-Policy: scripts, styles, fonts and images only from the server itself
+ * (images and fonts also as data: addresses, which the build inlines for small ones), connections
+ * only back to it (its page and its socket), and nothing else at all: no inline or evaluated script,
+ * no plugins, no frames of it, no forms that post elsewhere, no other base address. What the page
+ * is, so a script that got into it anyway can send nothing anywhere.
+ */
+export function contentSecurityPolicy(origin: string): string {
+  const socketOrigin = origin.replace(/^http/, 'ws');
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${socketOrigin}`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+/**
+ * Every answer: its policy, no sniffing, no framing by other pages, and no Referer that could carry
+ * the secret.
+ */
+function commonHeaders(origin: string): Readonly<Record<string, string>> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(origin),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  };
+}
 
 const operationNames: ReadonlySet<string> = new Set(OPERATION_NAMES);
 const commandNames: ReadonlySet<string> = new Set(COMMAND_NAMES);
@@ -125,9 +155,26 @@ function sameSecret(given: string | null, secret: Buffer): boolean {
   return given !== null && timingSafeEqual(digest(given), secret);
 }
 
-function plainAnswer(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+function plainAnswer(
+  res: http.ServerResponse,
+  headers: Readonly<Record<string, string>>,
+  status: number,
+  text: string,
+): void {
+  res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
   res.end(text);
+}
+
+/** Whether `file` is, with every link resolved, inside `realRoot`: a link out of the folder is refused. */
+function staysInside(realRoot: string, file: string, done: (inside: boolean) => void): void {
+  fs.realpath(file, (error, real) => {
+    if (error) {
+      done(false);
+      return;
+    }
+    const inside = path.relative(realRoot, real);
+    done(real === file && inside !== '' && !inside.startsWith('..') && !path.isAbsolute(inside));
+  });
 }
 
 /**
@@ -149,33 +196,61 @@ export function pageFileFor(root: string, urlPath: string): string | undefined {
   return file;
 }
 
-function servePage(root: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+/** The folder with its links resolved; as given when it does not exist (yet): nothing is served then. */
+function realFolder(dir: string): string {
+  try {
+    return fs.realpathSync(dir);
+  } catch {
+    return dir;
+  }
+}
+
+interface PageFolder {
+  /** As given. */
+  root: string;
+  /** With its own links resolved, once at start. */
+  realRoot: string;
+  headers: Readonly<Record<string, string>>;
+}
+
+function servePage(page: PageFolder, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const { headers } = page;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
-    plainAnswer(res, 405, 'Method not allowed');
+    plainAnswer(res, headers, 405, 'Method not allowed');
     return;
   }
   const urlPath = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
-  const file = pageFileFor(root, urlPath);
+  const file = pageFileFor(page.realRoot, urlPath);
   if (file === undefined) {
-    plainAnswer(res, 404, 'Not found');
+    plainAnswer(res, headers, 404, 'Not found');
     return;
   }
-  fs.stat(file, (statError, stats) => {
-    if (statError || !stats.isFile()) {
-      const missingPage = urlPath === '/' || urlPath === '/index.html';
-      plainAnswer(res, 404, missingPage ? 'The page is not built: run "npm run build".' : 'Not found');
+  const missing = (): void => {
+    const missingPage = urlPath === '/' || urlPath === '/index.html';
+    plainAnswer(res, headers, 404, missingPage ? 'The page is not built: run "npm run build".' : 'Not found');
+  };
+  // Only the folder's own files: a symbolic link (to a file or through a folder) is not served.
+  staysInside(page.realRoot, file, (inside) => {
+    if (!inside) {
+      missing();
       return;
     }
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': type, 'Content-Length': stats.size });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const stream = fs.createReadStream(file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    fs.stat(file, (statError, stats) => {
+      if (statError || !stats.isFile()) {
+        missing();
+        return;
+      }
+      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': stats.size });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      const stream = fs.createReadStream(file);
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+    });
   });
 }
 
@@ -210,14 +285,19 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const pages = new Set<WebSocket>();
   let host = '';
   let origin = '';
+  let page: PageFolder = {
+    root: pageDir,
+    realRoot: realFolder(pageDir),
+    headers: commonHeaders('http://127.0.0.1'),
+  };
 
   const server = http.createServer((req, res) => {
     // A page reached under any other name (a rebinding DNS name) is not ours to show.
     if (req.headers.host !== host) {
-      plainAnswer(res, 403, 'Forbidden');
+      plainAnswer(res, page.headers, 403, 'Forbidden');
       return;
     }
-    servePage(pageDir, req, res);
+    servePage(page, req, res);
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
@@ -333,6 +413,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const port = (server.address() as AddressInfo).port;
   host = `${HOST}:${port}`;
   origin = `http://${host}`;
+  page = { ...page, headers: commonHeaders(origin) };
 
   return {
     port,

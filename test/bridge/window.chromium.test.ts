@@ -58,25 +58,35 @@ function writePageModules(dir: string): void {
   }
 }
 
+// The page keeps its script and style in files of their own, as the built one does: the server's
+// policy allows no inline script or style.
 const PAGE = `<!doctype html>
 <html lang="en">
   <head><meta charset="utf-8" /><title>Quorvane bridge check</title>
-    <style>body { font: 16px sans-serif; margin: 2em; } dd { font-weight: bold; }</style>
+    <link rel="stylesheet" href="./check.css" />
   </head>
   <body>
     <h1>Quorvane</h1>
     <dl>
       <dt>Version</dt><dd id="version">…</dd>
       <dt>Server status</dt><dd id="server">…</dd>
+      <dt>Inline script</dt><dd id="inline">blocked</dd>
     </dl>
-    <script type="module">
-      import { connectAgent } from './page.js';
-      const { api } = connectAgent();
-      document.getElementById('version').textContent = String(await api.getCurrentVersion());
-      document.getElementById('server').textContent = (await api.checkApplicationStatus('server')) ? 'online' : 'offline';
-    </script>
+    <script>document.getElementById('inline').textContent = 'ran';</script>
+    <script type="module" src="./check.js"></script>
   </body>
 </html>`;
+
+const PAGE_STYLE = 'body { font: 16px sans-serif; margin: 2em; } dd { font-weight: bold; }\n';
+
+const PAGE_SCRIPT = `import { connectAgent } from './page.js';
+const { api } = connectAgent();
+document.getElementById('version').textContent = String(await api.getCurrentVersion());
+document.getElementById('server').textContent = (await api.checkApplicationStatus('server')) ? 'online' : 'offline';
+// A script that got into the page cannot send what it read anywhere but back to the agent.
+const outside = await fetch('http://example.invalid/').then(() => 'sent', () => 'blocked');
+document.body.dataset.outside = outside;
+`;
 
 /** A page that tries the bridge with the right secret from somewhere else. */
 function intruderPage(socketUrl: string): string {
@@ -103,6 +113,8 @@ describe.skipIf(executablePath === undefined)('the bridge in Chromium', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-window-data-'));
     writePageModules(pageDir);
     fs.writeFileSync(path.join(pageDir, 'index.html'), PAGE);
+    fs.writeFileSync(path.join(pageDir, 'check.css'), PAGE_STYLE);
+    fs.writeFileSync(path.join(pageDir, 'check.js'), PAGE_SCRIPT);
     openStores({ dir: dataDir });
     // The agent's request lines are not what this test reads.
     vi.spyOn(console, 'info').mockImplementation(() => {});
@@ -132,6 +144,11 @@ describe.skipIf(executablePath === undefined)('the bridge in Chromium', () => {
     const page = await openPage(ui.windowUrl());
     await expect.poll(() => page.locator('#server').textContent()).toBe('online');
     expect(await page.locator('#version').textContent()).toBe('2.5.14');
+    // The policy holds in the browser: the inline script never ran, the outside request never left.
+    expect(await page.locator('#inline').textContent()).toBe('blocked');
+    await expect.poll(() => page.locator('body').getAttribute('data-outside')).toBe('blocked');
+    // The page's own stylesheet applies.
+    expect(await page.evaluate("getComputedStyle(document.querySelector('dd')).fontWeight")).toBe('700');
     fs.mkdirSync(path.dirname(SCREENSHOT), { recursive: true });
     await page.screenshot({ path: SCREENSHOT });
     await page.close();

@@ -44,6 +44,8 @@ export interface E2E {
   openWindow(route?: string): Promise<Page>;
   /** Tabs that "open in the system browser" opened, in order. */
   browserTabs: Page[];
+  /** What the windows' browser refused under the page's Content-Security-Policy, in order. */
+  policyViolations: string[];
   /** Saves a screenshot of the page under SCREENSHOT_DIR. */
   screenshot(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
@@ -91,6 +93,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   });
   const contexts: BrowserContext[] = [];
   const browserTabs: Page[] = [];
+  const policyViolations: string[] = [];
   let lastContext: BrowserContext | undefined;
   let lastWindow: Page | undefined;
 
@@ -122,11 +125,15 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     shell,
     agent,
     browserTabs,
+    policyViolations,
     async openWindow(route = '/') {
       const context = await browser.newContext({ viewport: WINDOW_SIZE });
       contexts.push(context);
       lastContext = context;
       const page = await context.newPage();
+      page.on('console', (message) => {
+        if (message.text().includes('Content Security Policy')) policyViolations.push(message.text());
+      });
       lastWindow = page;
       await page.goto(ui.windowUrl(route));
       return page;

@@ -309,4 +309,8 @@ describe.skipIf(!hasXvfb)('the whole journey in a real window', () => {
       );
     }
   });
+
+  it("kept to the page's Content-Security-Policy on every screen of the way", () => {
+    expect(e2e.policyViolations).toEqual([]);
+  });
 });

@@ -302,3 +302,9 @@ describe('sign-up', () => {
     expect(await e2e.agent.login(email, PASSWORD)).toBe(true);
   });
 });
+
+describe("the page's Content-Security-Policy", () => {
+  it('held on every screen above, the guided tour and the notices among them', () => {
+    expect(e2e.policyViolations).toEqual([]);
+  });
+});
