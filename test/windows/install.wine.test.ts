@@ -1,11 +1,12 @@
 /**
  * The Windows build as a user meets it, under Wine: `npm run package -- --windows` builds 2.5.14
- * (installer) and 2.5.15 (update archive) against the stand-ins on this machine's loopback; a
- * fresh Windows 10 prefix for a user whose name has a space and a non-ASCII letter gets a silent
- * install; the installed entry starts the agent, which has no browser there, runs without a window
- * and syncs one company from the Tally stand-in on its schedule; a second start only reaches the
- * running copy; the login entry names the installed launcher, before and after an update from
- * the feed stand-in; the uninstaller removes the program and keeps the user's data.
+ * (installer), 2.5.15 (update archive) and 2.5.16 (installer) against the stand-ins on this
+ * machine's loopback; a fresh Windows 10 prefix for a user whose name has a space and a non-ASCII
+ * letter gets a silent install; the installed entry starts the agent, which has no browser there,
+ * runs without a window and syncs one company from the Tally stand-in on its schedule; a second
+ * start only reaches the running copy; the login entry names the installed launcher, before and
+ * after an update from the feed stand-in; a newer installer upgrades in place; the uninstaller
+ * removes the program and keeps the user's data.
  *
  * The settings the user would have entered in the window (there is none under Wine) are written
  * beforehand with the agent's own sign-in code (`seed.ts`), encrypted with the release's key.
@@ -51,6 +52,7 @@ let sim: TallySim;
 let feed: TestFeed;
 let old: PackageResult;
 let fresh: PackageResult;
+let newer: PackageResult;
 let guid: string;
 let signingKey: KeyObject;
 
@@ -199,6 +201,15 @@ describe.skipIf(!runnable)('the Windows build under Wine', () => {
       target: 'win32',
       log,
     });
+    raiseVersion(tree, '2.5.16');
+    newer = await packageRelease({
+      root: tree,
+      out: path.join(work, 'out-2.5.16'),
+      fast: true,
+      windows: true,
+      runtimeCache,
+      log,
+    });
     vi.unstubAllEnvs();
 
     // A fresh prefix that says it is Windows 10 (the runtime refuses anything older).
@@ -333,6 +344,28 @@ describe.skipIf(!runnable)('the Windows build under Wine', () => {
     );
     expect(again.version).toBe('2.5.15');
   }, 300_000);
+
+  it("upgrades in place with a newer version's installer, keeping the user's settings", async () => {
+    const stores = fs.readdirSync(dataDir()).filter((name) => name !== 'logs' && name !== 'window-profile');
+    expect(stores.length).toBeGreaterThan(0);
+    const before = state().running!;
+    // Over a running agent, as a user would run it.
+    expect(await wine([newer.setup!, '/S'])).toBe(0);
+    const releases = (): string[] => fs.readdirSync(versionsDir()).filter((name) => /^\d/.test(name));
+    const running = await until(
+      '2.5.16 to take over',
+      () => {
+        const now = state().running;
+        return now?.version === '2.5.16' && releases().length === 1 ? now : undefined;
+      },
+      90_000,
+    );
+    expect(running.pid).not.toBe(before.pid);
+    expect(state()).toMatchObject({ current: '2.5.16', failed: [] });
+    expect(releases()).toEqual(['2.5.16']);
+    for (const store of stores) expect(fs.existsSync(path.join(dataDir(), store))).toBe(true);
+    expect(await runValue()).toBe(LOGIN_COMMAND.map(windowsQuote).join(' '));
+  }, 180_000);
 
   it('uninstalls the program, its versions and its login entry, and keeps the user data', async () => {
     expect(await wine([path.join(programDir(), 'uninstall.exe'), '/S'])).toBe(0);
