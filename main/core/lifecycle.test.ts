@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   isQuitting,
+  quitApplication,
   resetLifecycleForTests,
+  setQuitting,
   startApp,
   trayIcon,
   type AppParts,
@@ -327,6 +329,26 @@ describe('the tray', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(shell.exitCode).toBe(0);
     expect(shell.calls).toContain('log [App] Quitting took longer than 3000 ms; ending now');
+  });
+
+  it('withdraws a quitting mark that no quit follows, so a close hides the window again', async () => {
+    await start();
+    const window = mainWindow();
+    setQuitting();
+    expect(isQuitting()).toBe(true);
+    await Promise.resolve();
+    expect(isQuitting()).toBe(false);
+    expect(window.userClose()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    expect(shell.exitCode).toBeUndefined();
+  });
+
+  it('keeps the quitting mark when the quit follows in the same turn', async () => {
+    await start();
+    setQuitting();
+    void quitApplication();
+    await vi.waitFor(() => expect(shell.exitCode).toBe(0));
+    expect(isQuitting()).toBe(true);
   });
 
   it('does nothing to a window that no longer exists', async () => {

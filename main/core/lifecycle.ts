@@ -137,9 +137,20 @@ export function isQuitting(): boolean {
   return state.isQuitting;
 }
 
-/** Lets the window's close go through: from here on a close ends the window instead of hiding it. */
+/**
+ * Lets the window's close go through: from here on a close ends the window instead of hiding it.
+ * The quit must be asked in the same turn (an update install asks for it right after); when none
+ * is (the install was refused: nothing downloaded, no launcher to restart through), the mark is
+ * withdrawn, or the next close of the window would end an agent meant to run on.
+ */
 export function setQuitting(): void {
   state.isQuitting = true;
+  const marked = state;
+  queueMicrotask(() => {
+    if (state !== marked || state.quitting !== undefined || !state.isQuitting) return;
+    state.isQuitting = false;
+    log.info('[App] No quit followed; closing the window hides it again');
+  });
 }
 
 /** The main window while it exists. */
