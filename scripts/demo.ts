@@ -14,6 +14,7 @@ import { startPlatform, type Platform } from '../dev/platform/server.ts';
 import { startTallySim, type TallySim } from '../dev/tally-sim/server.ts';
 import { startFeedServer, type FeedServer } from '../dev/update-feed/server.ts';
 import { HELP, intervalSetting, parseDemoOptions, type DemoOptions } from './demo/options.ts';
+import { nextPatch, publishDemoRelease } from './demo/release.ts';
 import { createSyncReporter, type SyncReporter } from './demo/report.ts';
 
 const COMPANY_NAMES = [
@@ -103,6 +104,14 @@ async function main(argv: readonly string[]): Promise<void> {
     throw error;
   }
   const { platform, tally, feed } = standIns;
+  // Read here: the agent's own modules are loaded only once the environment points at the stand-ins.
+  const manifest = JSON.parse(
+    fs.readFileSync(path.join(import.meta.dirname, '..', 'package.json'), 'utf8'),
+  ) as {
+    version: string;
+  };
+  const newer = options.update ? nextPatch(manifest.version) : undefined;
+  if (newer !== undefined) await publishDemoRelease(feed.dir, newer, { filler: 4_000_000 });
 
   const display = Boolean(process.env['DISPLAY']) && !options.headless && !options.once;
   // The agent reads its settings from the environment; they point at the stand-ins before it starts.
@@ -159,8 +168,14 @@ async function main(argv: readonly string[]): Promise<void> {
   );
   say(`                   (${inYear} of them from ${from}, which is what a sync sends)`);
   say(
-    `Update feed:       ${feed.feedUrl} (serves ${path.join(dataDir, 'feed')}: empty until a release is put there)`,
+    newer === undefined
+      ? `Update feed:       ${feed.feedUrl} (serves ${path.join(dataDir, 'feed')}: empty until a release is put there; --update puts one)`
+      : `Update feed:       ${feed.feedUrl}: release ${newer} published; the agent finds it 10 s after its start,`,
   );
+  if (newer !== undefined) {
+    say('                   downloads and verifies it, and offers "Install Now"; run from source, with no');
+    say('                   launcher to restart through, the agent keeps running and says so in its log.');
+  }
   say(
     `Agent data:        ${dataDir}${options.keep ? ' (kept on exit)' : ' (removed on exit; --keep keeps it)'}`,
   );

@@ -23,6 +23,9 @@ Options:
                     of last financial year to today; a sync sends the current financial year's
                     share (the demo prints it)
   --companies N     companies open in Tally (default 2, at most 20)
+  --update          put a newer release into the update feed at the start: the window shows
+                    it, downloads and verifies it and offers to install it (run from source,
+                    with no launcher to restart through, the agent then keeps running)
   --keep            keep the temporary data folder (stores, log, window profile) on exit
   --verbose         also print the agent's own log lines
   --api-port N      port of the platform stand-in (default 0: any free port)
@@ -38,6 +41,8 @@ export interface DemoOptions {
   headless: boolean;
   keep: boolean;
   verbose: boolean;
+  /** Publish a newer release into the demo's feed. */
+  update: boolean;
   /** Minutes between automatic syncs; undefined leaves the schedule to the user. */
   interval: number | undefined;
   vouchers: number;
@@ -49,7 +54,7 @@ export interface DemoOptions {
   notes: string[];
 }
 
-const SWITCHES = ['once', 'headless', 'keep', 'verbose'] as const;
+const SWITCHES = ['once', 'headless', 'keep', 'verbose', 'update'] as const;
 const VALUED = ['interval', 'vouchers', 'companies', 'api-port', 'tally-port', 'feed-port'] as const;
 
 /** Flags that npm took for itself: it runs the demo with `npm_config_<flag>` set. */
@@ -76,6 +81,7 @@ export function parseDemoOptions(argv: readonly string[], env: NodeJS.ProcessEnv
       headless: { type: 'boolean', default: false },
       keep: { type: 'boolean', default: false },
       verbose: { type: 'boolean', default: false },
+      update: { type: 'boolean', default: false },
       interval: { type: 'string' },
       vouchers: { type: 'string', default: '3000' },
       companies: { type: 'string', default: '2' },
@@ -106,6 +112,7 @@ export function parseDemoOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     headless: values.headless,
     keep: values.keep,
     verbose: values.verbose,
+    update: values.update,
     interval,
     vouchers: wholeNumber('vouchers', values.vouchers),
     companies: wholeNumber('companies', values.companies, { min: 1, max: 20 }),

@@ -7,20 +7,19 @@
  * The agent's modules read their settings from the environment when first loaded, so they are
  * imported only after the environment points at the stand-in and a temporary user-data folder.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { call, startTestPlatform, type TestPlatform } from '../../dev/platform/test-kit.ts';
-import { publishRelease } from '../../dev/update-feed/server.ts';
 import { startTestFeed, type TestFeed } from '../../dev/update-feed/test-kit.ts';
 import type { CommandName } from '../../bridge/contract.ts';
 import type { OperationHandlers, UiServer } from '../../bridge/server.ts';
 import type { FakeShell } from '../../main/core/shell/fake.ts';
 import { findBrowser } from '../../main/core/shell/node/browser.ts';
 import type { UpdateManager } from '../../main/service/update/manager.ts';
+import { publishDemoRelease } from '../../scripts/demo/release.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../support/display.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -195,7 +194,6 @@ export async function startUpdates(e2e: E2E): Promise<E2EUpdates> {
   const { applicationVersion } = await import('../../main/core/config.ts');
   const { createUpdateService } = await import('../../main/service/update/service.ts');
   const { createUpdateManager } = await import('../../main/service/update/manager.ts');
-  const { writeTarGz } = await import('../../main/service/update/tar.ts');
   const service = createUpdateService({
     currentVersion: applicationVersion,
     feedUrl: () => feed.feedUrl,
@@ -232,25 +230,7 @@ export async function startUpdates(e2e: E2E): Promise<E2EUpdates> {
     dataDir,
     commands,
     quits,
-    async release(version) {
-      const text = (value: unknown) => Buffer.from(`${JSON.stringify(value)}\n`);
-      const file = path.join(feed.dir, `quorvane-${version}.tar.gz`);
-      await writeTarGz(
-        [
-          { name: 'package.json', mode: 0o644, source: text({ name: 'quorvane', version, type: 'module' }) },
-          {
-            name: 'release.json',
-            mode: 0o644,
-            source: text({ name: 'quorvane', version, entry: 'dist/main/index.js' }),
-          },
-          { name: 'dist/main/index.js', mode: 0o644, source: Buffer.from('setInterval(() => {}, 1000);\n') },
-          { name: 'filler.bin', mode: 0o644, source: crypto.randomBytes(900_000) },
-        ],
-        file,
-      );
-      publishRelease(feed.dir, path.basename(file), version);
-      return file;
-    },
+    release: (version) => publishDemoRelease(feed.dir, version, { filler: 900_000 }),
     async close() {
       manager.dispose();
       await feed.close();
