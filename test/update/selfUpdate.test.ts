@@ -193,4 +193,30 @@ describe('self-update of a packaged agent', () => {
     expect(state.running && alive(state.running.pid)).toBe(true);
     expect(fs.readdirSync(versionsDir(dataDir)).filter((n) => /^\d/.test(n))).toEqual(['2.5.14']);
   }, 90_000);
+
+  it('refuses a 2.5.15 signed with the development key, which a release does not trust, and keeps 2.5.14', async () => {
+    publishRelease(feed.dir, feed.addFile(fresh.archive), '2.5.15');
+    const before = feed.requests.length;
+    const dataDir = await startInstalledAgent('unsigned');
+    const logs = path.join(dataDir, 'logs');
+    const logged = (): string =>
+      fs.existsSync(logs)
+        ? fs
+            .readdirSync(logs)
+            .filter((name) => name.startsWith('main.'))
+            .map((name) => fs.readFileSync(path.join(logs, name), 'utf8'))
+            .join('')
+        : '';
+    // Its start-up check, 10 s after start, ends in the update error.
+    await vi.waitFor(() => expect(logged()).toContain('the manifest is signed by an unknown key'), {
+      timeout: 50_000,
+      interval: 250,
+    });
+    const state = readState(versionsDir(dataDir));
+    expect(state).toMatchObject({ current: '2.5.14', failed: [], running: { version: '2.5.14' } });
+    expect(state.next).toBeUndefined();
+    expect(fs.readdirSync(versionsDir(dataDir)).filter((n) => /^\d/.test(n))).toEqual(['2.5.14']);
+    expect(feed.requests.slice(before)).toContain('/feed.json');
+    expect(feed.requests.slice(before)).not.toContain('/quorvane-2.5.15.tar.gz');
+  }, 90_000);
 });
