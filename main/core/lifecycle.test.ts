@@ -366,6 +366,22 @@ describe('the tray', () => {
 });
 
 describe('failures anywhere in the agent', () => {
+  it('tells once that the console went away, and stays quiet about every later failed write', async () => {
+    const console = new EventEmitter();
+    const result = await startApp(recordingParts(), {
+      processEvents: events as unknown as ProcessEvents,
+      consoleStreams: [console],
+      launchCommand: ['quorvane'],
+    });
+    await result.initialized;
+    shell.calls.length = 0;
+    const broken = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+    for (let i = 0; i < 3; i++) console.emit('error', broken);
+    expect(shell.calls).toEqual([
+      'log [App] The console cannot be written to any more; the log file goes on: write EPIPE',
+    ]);
+  });
+
   it('logs an uncaught error and an unhandled rejection while the timers keep firing', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let ticks = 0;

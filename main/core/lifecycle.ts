@@ -88,6 +88,8 @@ export interface StartOptions {
   stores?: StoreOptions;
   /** Where the failure handlers go; `process` when not given (tests pass their own emitter). */
   processEvents?: ProcessEvents;
+  /** The console's streams; `process.stdout` and `process.stderr` when not given. */
+  consoleStreams?: readonly ConsoleStream[];
   /**
    * The command that starts the application at login (the installed launcher); this process's own
    * command line when not given (a development run).
@@ -213,7 +215,30 @@ export async function startApp(parts: AppParts, options: StartOptions = {}): Pro
 
   const initialized = shell.whenReady().then(() => initializeApp(parts));
   installProcessHandlers(options.processEvents ?? process);
+  watchConsole(options.consoleStreams ?? [process.stdout, process.stderr]);
   return { gotTheLock, initialized };
+}
+
+/** A console stream as far as its failures go. */
+export interface ConsoleStream {
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+/**
+ * A console that goes away (the terminal or the pipe the agent was started from closed) fails each
+ * write with EPIPE. Unheard, every failure was an uncaught exception, whose log line went to the
+ * console again and failed again: the log file grew by megabytes a second. The failures are heard
+ * here and told once; the log file goes on as before.
+ */
+function watchConsole(streams: readonly ConsoleStream[]): void {
+  let told = false;
+  for (const stream of streams) {
+    stream.on('error', (error) => {
+      if (told) return;
+      told = true;
+      log.warn('[App] The console cannot be written to any more; the log file goes on:', error.message);
+    });
+  }
 }
 
 function installProcessHandlers(events: ProcessEvents): void {
