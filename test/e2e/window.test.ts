@@ -179,7 +179,16 @@ describe.skipIf(!canRun)('the agent in its real window', () => {
   }, 60_000);
 
   afterAll(async () => {
-    agent?.kill('SIGKILL');
+    // A case that failed midway leaves its agent running: it goes, with its browser.
+    if (agent?.pid !== undefined) {
+      for (const pid of [...descendants(agent.pid), agent.pid]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+    }
     await platform?.close();
     await display?.close();
     if (work) fs.rmSync(work, { recursive: true, force: true });
