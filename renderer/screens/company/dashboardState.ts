@@ -46,8 +46,8 @@ export type DashboardAction =
   | { type: 'reload-dropped' }
   | { type: 'run-start'; run: PageRun }
   /**
-   * `flag`: what the run's end says of the agent's flag until its next answer: "clear" (a run this
-   * page waited for is over, unless another still waits), or "hold" (the indicator stays on).
+   * `flag`: what the run's end says of the agent's flag until its next answer: "clear" (the run is
+   * over) or "hold" (the indicator stays on).
    */
   | { type: 'run-end'; id: number; flag: 'clear' | 'hold' }
   | { type: 'progress'; progress: SyncProgressMap };
@@ -113,9 +113,8 @@ function apply(state: DashboardState, action: DashboardAction): DashboardState {
       return { ...state, runs: [...state.runs, action.run] };
     case 'run-end': {
       const runs = state.runs.filter((run) => run.id !== action.id);
-      if (action.flag === 'hold') return { ...state, runs, agentSyncing: true };
-      // Another run this page asked for still waits: the agent is still at work.
-      return { ...state, runs, agentSyncing: runs.length === 0 ? false : state.agentSyncing };
+      // Another run of this page that still waits keeps the indicator on by itself.
+      return { ...state, runs, agentSyncing: action.flag === 'hold' };
     }
     case 'progress':
       // A poll answered after the run was seen to end is stale.
