@@ -7,6 +7,7 @@
 import { useEffect, useState } from 'react';
 import type { UpdateInfo } from '../../bridge/contract.ts';
 import { getAgent } from '../../bridge/page.ts';
+import { Button } from '../components/Button.tsx';
 import { formatDownloadProgress } from './downloadProgress.ts';
 import { showUpdateToast } from './updateToast.ts';
 import { errorText, versionOf } from './updateText.ts';
@@ -30,15 +31,7 @@ const HIDDEN: BannerState = {
 };
 
 function BannerButton({ text, onClick }: { text: string; onClick: () => void }) {
-  return (
-    <button
-      type="button"
-      onClick={onClick}
-      className="rounded-md bg-white px-3 py-1.5 text-sm font-semibold text-blue-800 hover:bg-blue-50 focus-visible:ring-2 focus-visible:ring-white"
-    >
-      {text}
-    </button>
-  );
+  return <Button text={text} variant="inverse" span="auto" onClick={onClick} />;
 }
 
 export function Updates() {

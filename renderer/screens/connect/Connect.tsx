@@ -111,15 +111,14 @@ export function Connect() {
   const openConfigure = () => setConfiguring(true);
 
   const checkButton = (
-    <button
-      type="button"
+    <Button
+      text={checking ? 'Checking...' : 'Check Connection'}
+      variant="outline"
+      span="auto"
+      leading={<CycleIcon spinning={checking} />}
       disabled={checking}
       onClick={() => setChecking(true)}
-      className="inline-flex items-center gap-2 rounded-lg border border-blue-600 px-3 py-2 text-sm font-medium text-blue-600 hover:bg-blue-50 disabled:cursor-not-allowed disabled:opacity-50"
-    >
-      <CycleIcon spinning={checking} />
-      {checking ? 'Checking...' : 'Check Connection'}
-    </button>
+    />
   );
 
   return (
@@ -177,13 +176,12 @@ export function Connect() {
                 </p>
               </div>
             </div>
-            <button
-              type="button"
+            <Button
+              text="View setup steps"
+              variant="neutral"
+              span="auto"
               onClick={() => setGuideAsked(true)}
-              className="rounded-lg border border-green-300 bg-white px-3 py-2 text-sm font-medium text-green-700 hover:bg-green-100"
-            >
-              View setup steps
-            </button>
+            />
           </section>
         ) : (
           <SetupGuide

@@ -1,5 +1,6 @@
 /** The running version, where the update stands, and the one update action that applies. */
 import { trelvixLogo } from '../../assets/images.ts';
+import { Button } from '../../components/Button.tsx';
 import { Spinner } from '../../components/Spinner.tsx';
 import { statusBadge, updateAction } from '../../updates/updateStatus.ts';
 import type { SettingsUpdates } from '../../updates/useSettingsUpdates.ts';
@@ -13,9 +14,6 @@ const BADGE_LOOKS = {
   checking: 'bg-gray-100 text-gray-700',
   current: 'bg-green-100 text-green-800',
 } as const;
-
-const ACTION_LOOK =
-  'inline-flex items-center gap-2 rounded-lg bg-blue-600 px-5 py-2.5 text-sm font-semibold text-white hover:bg-blue-700 focus-visible:ring-2 focus-visible:ring-blue-400 focus-visible:ring-offset-2 disabled:cursor-not-allowed disabled:opacity-50';
 
 export function UpdatesTab({ updates }: { updates: SettingsUpdates }) {
   const { state, currentVersion } = updates;
@@ -85,28 +83,12 @@ export function UpdatesTab({ updates }: { updates: SettingsUpdates }) {
           </p>
         )}
 
-        {action.kind === 'install' && (
-          <button type="button" className={ACTION_LOOK} onClick={updates.installUpdate}>
-            {action.text}
-          </button>
-        )}
-        {action.kind === 'downloading' && (
-          <button type="button" className={ACTION_LOOK} disabled>
-            <Spinner />
-            {action.text}
-          </button>
-        )}
-        {(action.kind === 'check' || action.kind === 'checking') && (
-          <button
-            type="button"
-            className={ACTION_LOOK}
-            disabled={action.kind === 'checking'}
-            onClick={updates.checkForUpdates}
-          >
-            {action.kind === 'checking' && <Spinner />}
-            {action.text}
-          </button>
-        )}
+        <Button
+          text={action.text}
+          span="auto"
+          loading={action.kind === 'downloading' || action.kind === 'checking'}
+          onClick={action.kind === 'install' ? updates.installUpdate : updates.checkForUpdates}
+        />
       </div>
     </SettingsCard>
   );
