@@ -17,7 +17,7 @@ import { ConfigureTallyModal } from './ConfigureTallyModal.tsx';
 import { SetupGuide } from './SetupGuide.tsx';
 import { StatusCard } from './StatusCard.tsx';
 import { statusCardsData, type ConnectionKind } from './statusCards.ts';
-import { DEFAULT_PORT } from './tallyDefaults.ts';
+import { DEFAULT_PORT } from '../tallySettings.ts';
 
 export const CHECK_PERIOD_MS = 1500;
 /** How long "Checking..." stays after a manual check has its answers. */

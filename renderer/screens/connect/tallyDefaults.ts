@@ -1,39 +1,36 @@
 /** The Tally connection fields of the configuration dialog, and what "Use default" puts in them. */
+import type { TallySettings } from '../../../bridge/contract.ts';
+import {
+  DEFAULT_PORT,
+  DIALOG_SWITCHES,
+  storedSwitch,
+  TALLY_SWITCHES,
+  type DialogSwitch,
+} from '../tallySettings.ts';
 
-export interface TallyFields {
-  ip: string;
-  port: number;
-  syncBillsReceivable: boolean;
-  syncStockSummary: boolean;
-  useHighLevelVoucherSync: boolean;
-  syncExportVouchers: boolean;
-  syncGodownStock: boolean;
+export { DEFAULT_PORT };
+
+export type TallyFields = { ip: string; port: number } & Record<DialogSwitch, boolean>;
+
+function dialogSwitches(pick: (name: DialogSwitch) => boolean): Record<DialogSwitch, boolean> {
+  return Object.fromEntries(DIALOG_SWITCHES.map((name) => [name, pick(name)])) as Record<
+    DialogSwitch,
+    boolean
+  >;
 }
-
-export const DEFAULT_PORT = 9000;
 
 export const TALLY_DEFAULTS: TallyFields = {
   ip: 'localhost',
   port: DEFAULT_PORT,
-  syncBillsReceivable: true,
-  syncStockSummary: true,
-  useHighLevelVoucherSync: true,
-  syncExportVouchers: false,
-  syncGodownStock: false,
+  ...dialogSwitches((name) => TALLY_SWITCHES[name]),
 };
 
-/** The fields from stored settings: the first three switches count as on, the last two as off, when absent. */
-export function fieldsFrom(settings: Partial<Record<keyof TallyFields, unknown>>): TallyFields {
-  const on = (value: unknown) => (typeof value === 'boolean' ? value : true);
-  const off = (value: unknown) => (typeof value === 'boolean' ? value : false);
+/** The fields from stored settings; an absent switch takes its value from the shared model. */
+export function fieldsFrom(settings: Partial<Record<keyof TallySettings, unknown>>): TallyFields {
   return {
     ip: typeof settings.ip === 'string' ? settings.ip : '',
     port: typeof settings.port === 'number' ? settings.port : 0,
-    syncBillsReceivable: on(settings.syncBillsReceivable),
-    syncStockSummary: on(settings.syncStockSummary),
-    useHighLevelVoucherSync: on(settings.useHighLevelVoucherSync),
-    syncExportVouchers: off(settings.syncExportVouchers),
-    syncGodownStock: off(settings.syncGodownStock),
+    ...dialogSwitches((name) => storedSwitch(settings, name)),
   };
 }
 
@@ -44,15 +41,14 @@ export function fieldsFrom(settings: Partial<Record<keyof TallyFields, unknown>>
 export function saveArguments(
   fields: TallyFields,
 ): [number, string, boolean, boolean, boolean, boolean, boolean] {
-  return [
-    fields.port,
-    fields.ip === '' ? 'localhost' : fields.ip,
-    fields.syncBillsReceivable,
-    fields.syncStockSummary,
-    fields.useHighLevelVoucherSync,
-    fields.syncExportVouchers,
-    fields.syncGodownStock,
+  const [bills, stock, highLevel, exports, godowns] = DIALOG_SWITCHES.map((name) => fields[name]) as [
+    boolean,
+    boolean,
+    boolean,
+    boolean,
+    boolean,
   ];
+  return [fields.port, fields.ip === '' ? 'localhost' : fields.ip, bills, stock, highLevel, exports, godowns];
 }
 
 /** The port as typed: its digits as a number, 0 for an empty field. */

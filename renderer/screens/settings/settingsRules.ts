@@ -3,6 +3,7 @@
  * unsaved edits, how additional Tally instances are cleaned and checked, and the next-sync line.
  */
 import type { NextSyncTime } from '../../../bridge/contract.ts';
+import { TALLY_SWITCHES, type TallySwitch, type TallySwitches } from '../tallySettings.ts';
 import type { SettingsTab } from '../../shell/tourSteps.ts';
 
 export const SETTINGS_TABS: readonly SettingsTab[] = ['account', 'tally', 'schedule', 'updates'];
@@ -19,28 +20,11 @@ export function initialTab(query: URLSearchParams): SettingsTab {
 }
 
 /** The Tally values as the tab edits them: the port is text, the instances one row each. */
-export interface TallyValues {
-  ip: string;
-  port: string;
-  syncBillsReceivable: boolean;
-  syncStockSummary: boolean;
-  useHighLevelVoucherSync: boolean;
-  monthlyVoucherBatches: boolean;
-  syncExportVouchers: boolean;
-  syncGodownStock: boolean;
-  extraInstances: string[];
-}
+export type TallyValues = { ip: string; port: string; extraInstances: string[] } & TallySwitches;
 
-export type TallyFlag = Exclude<keyof TallyValues, 'ip' | 'port' | 'extraInstances'>;
+export type TallyFlag = TallySwitch;
 
-export const TALLY_FLAGS: readonly TallyFlag[] = [
-  'syncBillsReceivable',
-  'syncStockSummary',
-  'useHighLevelVoucherSync',
-  'monthlyVoucherBatches',
-  'syncExportVouchers',
-  'syncGodownStock',
-];
+export const TALLY_FLAGS = Object.keys(TALLY_SWITCHES) as readonly TallyFlag[];
 
 export interface ScheduleValues {
   syncMode: string;
