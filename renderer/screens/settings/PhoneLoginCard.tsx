@@ -6,6 +6,7 @@
 import { useRef, useState } from 'react';
 import { QRCodeSVG } from 'qrcode.react';
 import type { PhoneSignInCode } from '../../../bridge/contract.ts';
+import { Button } from '../../components/Button.tsx';
 import { callAgent, showLostConnection } from '../../hooks/useAgentCall.ts';
 import { drop, useAlive, useRepeating } from '../../hooks/useRepeating.ts';
 import { RefreshIcon } from './icons.tsx';
@@ -53,8 +54,6 @@ function StepHeading({ number, text }: { number: number; text: string }) {
 
 const LINK_BUTTON =
   'text-sm font-medium text-blue-600 hover:underline focus-visible:ring-2 focus-visible:ring-blue-400';
-const ACTION_BUTTON =
-  'inline-flex items-center gap-2 rounded-lg bg-blue-600 px-4 py-2 text-sm font-semibold text-white hover:bg-blue-700 focus-visible:ring-2 focus-visible:ring-blue-400 focus-visible:ring-offset-2';
 
 export function PhoneLoginCard() {
   const alive = useAlive();
@@ -139,16 +138,14 @@ export function PhoneLoginCard() {
             Scan with your {store.camera} camera to open Ostrana on {store.store}.
           </p>
           <QrImage value={store.url} name={`QR code to install the Ostrana app from ${store.store}`} />
-          <button
-            type="button"
-            className={ACTION_BUTTON}
+          <Button
+            text="I already have the app →"
+            span="auto"
             onClick={() => {
               setHasApp(true);
               if (state === 'idle') drop(createCode);
             }}
-          >
-            I already have the app →
-          </button>
+          />
         </div>
       ) : (
         <div className="mt-4 space-y-3">
@@ -179,7 +176,7 @@ function SignInStep({
   onNewCode: () => void;
 }) {
   if (state === 'loading' || state === 'idle') {
-    return <p className="text-sm text-gray-500">Creating code…</p>;
+    return <p className="text-sm text-gray-600">Creating code…</p>;
   }
   if ((state === 'waiting' || state === 'expired') && code !== null) {
     const expired = state === 'expired';
@@ -188,17 +185,12 @@ function SignInStep({
         <div className="relative inline-block">
           <QrImage value={code.qr} name="QR code to sign in on the Ostrana app" faded={expired} />
           {expired && (
-            <button
-              type="button"
-              onClick={onNewCode}
-              className={`${ACTION_BUTTON} absolute top-1/2 left-1/2 -translate-x-1/2 -translate-y-1/2 whitespace-nowrap`}
-            >
-              <RefreshIcon />
-              Refresh code
-            </button>
+            <div className="absolute top-1/2 left-1/2 -translate-x-1/2 -translate-y-1/2 whitespace-nowrap">
+              <Button text="Refresh code" span="auto" leading={<RefreshIcon />} onClick={onNewCode} />
+            </div>
           )}
         </div>
-        <p className="mt-2 text-sm text-gray-500">
+        <p className="mt-2 text-sm text-gray-600">
           {expired
             ? 'This code expired. Refresh to get a new one.'
             : 'Waiting for your phone… The code expires in 5 minutes and works once.'}
@@ -210,9 +202,7 @@ function SignInStep({
     return (
       <div className="space-y-2">
         <p className="text-sm font-medium text-green-700">{signedInText(device)}</p>
-        <button type="button" className={ACTION_BUTTON} onClick={onNewCode}>
-          Sign in another phone
-        </button>
+        <Button text="Sign in another phone" span="auto" onClick={onNewCode} />
       </div>
     );
   }
@@ -221,9 +211,7 @@ function SignInStep({
       <p className="text-sm text-red-600">
         Couldn&apos;t create a code. Check your internet connection and try again.
       </p>
-      <button type="button" className={ACTION_BUTTON} onClick={onNewCode}>
-        Try again
-      </button>
+      <Button text="Try again" span="auto" onClick={onNewCode} />
     </div>
   );
 }
