@@ -21,7 +21,10 @@ const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 function focusables(panel: HTMLElement): HTMLElement[] {
-  return [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  // A control in a disabled fieldset is disabled too, without the attribute of its own.
+  return [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.closest('fieldset[disabled]') === null,
+  );
 }
 
 export function Layout({
@@ -38,7 +41,10 @@ export function Layout({
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const element = panel.current;
-    if (element !== null) (focusables(element)[0] ?? element).focus();
+    if (element !== null) {
+      focusables(element)[0]?.focus();
+      if (!element.contains(document.activeElement)) element.focus();
+    }
     return () => {
       if (before?.isConnected) before.focus();
     };

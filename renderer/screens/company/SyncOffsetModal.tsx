@@ -71,22 +71,24 @@ export function SyncOffsetModal({ company, onClose }: SyncOffsetModalProps) {
         <strong className="font-semibold text-gray-900">{company.name}</strong>. Use this when older years are
         still being updated in Tally.
       </p>
-      <div className="space-y-4">
-        <Select
-          id="fy-format-select"
-          label="Financial year format"
-          value={calendarYear ? 'calendar' : 'indian'}
-          options={fyFormatOptions}
-          onChange={(event) => setCalendarYear(event.target.value === 'calendar')}
-        />
-        <Select
-          id="sync-offset-select"
-          label="Sync from"
-          value={shown}
-          options={choices}
-          onChange={(event) => setOffset(event.target.value)}
-        />
-      </div>
+      <fieldset disabled={!loaded} className="m-0 min-w-0 border-0 p-0">
+        <div className="space-y-4">
+          <Select
+            id="fy-format-select"
+            label="Financial year format"
+            value={calendarYear ? 'calendar' : 'indian'}
+            options={fyFormatOptions}
+            onChange={(event) => setCalendarYear(event.target.value === 'calendar')}
+          />
+          <Select
+            id="sync-offset-select"
+            label="Sync from"
+            value={shown}
+            options={choices}
+            onChange={(event) => setOffset(event.target.value)}
+          />
+        </div>
+      </fieldset>
       <div className="mt-6 flex justify-end gap-3">
         <Button text="Cancel" type="primary" span="small" disabled={saving.busy} onClick={onClose} />
         <Button

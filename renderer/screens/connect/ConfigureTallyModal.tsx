@@ -61,32 +61,41 @@ export function ConfigureTallyModal({ onClose }: { onClose: () => void }) {
           Enter the IP address and port used by your TallyPrime® server
         </p>
       </div>
-      <div className="mt-6 space-y-4">
-        <Input
-          id="tally-ip"
-          label="IP Address"
-          placeholder="localhost"
-          value={fields.ip}
-          onChange={(event) => setFields((f) => ({ ...f, ip: event.target.value }))}
-          onEnter={save}
-        />
-        <Input
-          id="tally-port"
-          label="Port"
-          placeholder="9000"
-          value={fields.port === 0 ? '' : String(fields.port)}
-          onChange={(event) => setFields((f) => ({ ...f, port: portFromText(event.target.value) }))}
-          onEnter={save}
-        />
-        <CheckBox
-          id="sync-bills-receivable"
-          checked={fields.syncBillsReceivable}
-          onChange={(event) => setFields((f) => ({ ...f, syncBillsReceivable: event.target.checked }))}
-          label="Sync Bills Receivable"
-        />
-      </div>
+      {/* Nothing can be typed before the stored settings are in: they would overwrite it. */}
+      <fieldset disabled={!loaded} className="m-0 min-w-0 border-0 p-0">
+        <div className="mt-6 space-y-4">
+          <Input
+            id="tally-ip"
+            label="IP Address"
+            placeholder="localhost"
+            value={fields.ip}
+            onChange={(event) => setFields((f) => ({ ...f, ip: event.target.value }))}
+            onEnter={save}
+          />
+          <Input
+            id="tally-port"
+            label="Port"
+            placeholder="9000"
+            value={fields.port === 0 ? '' : String(fields.port)}
+            onChange={(event) => setFields((f) => ({ ...f, port: portFromText(event.target.value) }))}
+            onEnter={save}
+          />
+          <CheckBox
+            id="sync-bills-receivable"
+            checked={fields.syncBillsReceivable}
+            onChange={(event) => setFields((f) => ({ ...f, syncBillsReceivable: event.target.checked }))}
+            label="Sync Bills Receivable"
+          />
+        </div>
+      </fieldset>
       <div className="mt-6 flex gap-3">
-        <Button text="Use default" type="primary" span="half" onClick={() => setFields(TALLY_DEFAULTS)} />
+        <Button
+          text="Use default"
+          type="primary"
+          span="half"
+          disabled={!loaded}
+          onClick={() => setFields(TALLY_DEFAULTS)}
+        />
         <Button text="Save Changes" span="half" disabled={!loaded} loading={saving.busy} onClick={save} />
       </div>
     </Layout>

@@ -205,11 +205,15 @@ describe('ConfigureTallyModal', () => {
     await user.click(screen.getByRole('button', { name: 'Change Port' }));
     const dialog = within(screen.getByRole('dialog', { name: 'Configure Tally' }));
     expect(dialog.getByRole('button', { name: 'Save Changes' })).toBeDisabled();
+    // Nothing can be typed that the stored settings would then overwrite.
+    expect(dialog.getByLabelText('Port')).toBeDisabled();
+    expect(dialog.getByLabelText('IP Address')).toBeDisabled();
     await user.type(dialog.getByLabelText('Port'), '{Enter}');
     expect(agent.callsOf('setTallyPortSettings')).toHaveLength(0);
     answer(stored);
     await settle();
     expect(dialog.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
+    expect(dialog.getByLabelText('Port')).toBeEnabled();
   });
 
   it('shows a refused save, stays open with what was typed, and saves once however often pressed', async () => {

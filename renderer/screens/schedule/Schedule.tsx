@@ -53,18 +53,20 @@ export function Schedule() {
       <div className="mx-auto mt-10 w-full max-w-2xl rounded-2xl bg-white p-8 shadow-sm">
         <h1 className="text-2xl font-bold text-gray-900">Sync Schedule</h1>
         <p className="mt-2 text-sm text-gray-500">Choose your preferred Sync method</p>
-        <div className="mt-6">
-          <SchedulePicker
-            value={{ syncMode: mode, syncInterval: interval, days }}
-            onChange={(patch) => {
-              if (patch.syncMode !== undefined) setMode(patch.syncMode);
-              if (patch.syncInterval !== undefined) setSyncInterval(patch.syncInterval);
-              if (patch.days !== undefined) setDays(patch.days);
-            }}
-            modes={MODES}
-            daysLabel="Preferred Days"
-          />
-        </div>
+        <fieldset disabled={!loaded} className="mt-6 m-0 min-w-0 border-0 p-0">
+          <div>
+            <SchedulePicker
+              value={{ syncMode: mode, syncInterval: interval, days }}
+              onChange={(patch) => {
+                if (patch.syncMode !== undefined) setMode(patch.syncMode);
+                if (patch.syncInterval !== undefined) setSyncInterval(patch.syncInterval);
+                if (patch.days !== undefined) setDays(patch.days);
+              }}
+              modes={MODES}
+              daysLabel="Preferred Days"
+            />
+          </div>
+        </fieldset>
         <div className="mt-8">
           <Button
             text="Continue"

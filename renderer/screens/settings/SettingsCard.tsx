@@ -40,7 +40,10 @@ export function SettingsCard({ id, title, subtitle, changed = false, children, f
           </span>
         )}
       </div>
-      <div className="mt-6 space-y-6">{children}</div>
+      {/* Nothing can be edited before the stored values are in: they would overwrite it. */}
+      <fieldset disabled={footer?.ready === false} className="m-0 mt-6 min-w-0 space-y-6 border-0 p-0">
+        {children}
+      </fieldset>
       {footer && (
         <div className="mt-8 flex items-center justify-between gap-4 border-t border-gray-100 pt-5">
           <p className={`text-sm ${changed ? 'text-amber-800' : 'text-gray-600'}`}>
