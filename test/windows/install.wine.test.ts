@@ -6,7 +6,7 @@
  * runs without a window and syncs one company from the Tally stand-in on its schedule; a second
  * start only reaches the running copy; the login entry names the installed launcher, before and
  * after an update from the feed stand-in; a newer installer upgrades in place; the uninstaller
- * removes the program and keeps the user's data.
+ * removes the program and keeps the user's data; on Windows 8.1 the installer refuses.
  *
  * The settings the user would have entered in the window (there is none under Wine) are written
  * beforehand with the agent's own sign-in code (`seed.ts`), encrypted with the release's key.
@@ -376,4 +376,12 @@ describe.skipIf(!runnable)('the Windows build under Wine', () => {
     expect(fs.existsSync(path.join(dataDir(), 'AppStore'))).toBe(true);
     expect(fs.existsSync(path.join(dataDir(), 'logs'))).toBe(true);
   }, 180_000);
+
+  it('refuses to install on Windows 8.1', async () => {
+    expect(await wine(['winecfg', '-v', 'win81'])).toBe(0);
+    // The installer's own exit code for it; a silent install shows no message box.
+    expect(await wine([old.setup!, '/S'])).toBe(3);
+    expect(fs.existsSync(programDir())).toBe(false);
+    expect(fs.existsSync(versionsDir())).toBe(false);
+  }, 120_000);
 });
