@@ -70,6 +70,8 @@ function wineEnv(): NodeJS.ProcessEnv {
     ...process.env,
     WINEPREFIX: prefix,
     WINEDEBUG: '-all',
+    // No offer to download Wine's Mono and Gecko on a fresh prefix: nothing here needs them.
+    WINEDLLOVERRIDES: 'mscoree,mshtml=',
     USER,
     LOGNAME: USER,
     DISPLAY: '',
