@@ -16,7 +16,7 @@ import { billsReceivable } from '../tally/requests.ts';
 import { parseLenientNumber } from './lenientNumber.ts';
 import type { UploadRecord } from './transform.ts';
 import { createRecordText, joinBatch, type RecordText } from './batchFile.ts';
-import { sendSyncDataToServer } from './upload.ts';
+import { createBatchWriter } from './upload.ts';
 
 export type BillCategory = 'RECEIVABLE' | 'PAYABLE';
 
@@ -237,7 +237,14 @@ export async function outstandingBill(
     // The batch grows with the company: it is written out as it is built, never held as one text.
     const batch = await joinBatch(texts);
     try {
-      await sendSyncDataToServer(batch, 'outstanding_bills', companyGUID, startDate, endDate);
+      // Sent whole at every run, as the masters are.
+      await createBatchWriter({ isKnown: () => false }).write({
+        file: batch,
+        type: 'outstanding_bills',
+        companyGUID,
+        start: startDate,
+        end: endDate,
+      });
     } finally {
       await batch.close();
     }

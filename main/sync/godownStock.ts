@@ -12,7 +12,7 @@ import type { TallyNode, TallyRecord, TallyValue } from '../tally/node.ts';
 import { asList } from '../tally/node.ts';
 import { formGodownStockExportRequestBody } from '../tally/requests.ts';
 import { parseLenientNumber } from './lenientNumber.ts';
-import { sendSyncDataToServer } from './upload.ts';
+import { createBatchWriter } from './upload.ts';
 import { isRecord } from '../core/values.ts';
 
 export interface GodownStockRecord {
@@ -147,13 +147,15 @@ export async function godownStockExportSync(
     log.info(
       `Godown stock export: ${records.length} records found for ${companyName}. Sending to backend server...`,
     );
-    const accepted = await sendSyncDataToServer(
+    // Sent whole at every run, as the masters are.
+    const outcome = await createBatchWriter({ isKnown: () => false }).write({
       records,
-      'godown_stock_export',
+      type: 'godown_stock_export',
       companyGUID,
-      startDate,
-      endDate,
-    );
+      start: startDate,
+      end: endDate,
+    });
+    const accepted = await outcome.accepted;
     if (accepted) {
       log.info(
         `[GodownStockExport] Successfully synced ${records.length} records for ${companyName} to server.`,

@@ -16,7 +16,7 @@ import { fetchCollectionBatch, type CollectionBatchPlan } from './collectionBatc
 import { findCatalogEntry, findTable } from './catalog/lookup.ts';
 import type { UploadRecord } from './transform.ts';
 import { transformMainLevelFields } from './transform.ts';
-import { sendSyncDataToServer } from './upload.ts';
+import { createBatchWriter } from './upload.ts';
 import { isRecord } from '../core/values.ts';
 
 const RUPEE = '\u20B9';
@@ -130,7 +130,14 @@ export async function syncOtherMasters(
   );
   try {
     log.info(`Syncing ${batch.written} records for ${identifier}`);
-    await sendSyncDataToServer(batch, identifier, companyGUID, startDate, endDate);
+    // Sent whole at every run: nothing is known that would let the batch be skipped.
+    await createBatchWriter({ isKnown: () => false }).write({
+      file: batch,
+      type: identifier,
+      companyGUID,
+      start: startDate,
+      end: endDate,
+    });
   } finally {
     await batch.close();
   }
