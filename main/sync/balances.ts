@@ -15,6 +15,7 @@ import { firstDayOfMonth, lastDayOfMonth } from './periods.ts';
 import type { UploadRecord } from './transform.ts';
 import { transformMainLevelFields, transformStockBalances } from './transform.ts';
 import { createBatchWriter } from './upload.ts';
+import type { StepContext } from './stepContext.ts';
 
 /** Ledger balance records, each led by its month's `balance_date` (YYYYMMDD). */
 export function transformLedgerBalances(
@@ -82,14 +83,8 @@ export function balancesPlan(type: BalanceKind['type'], firstDay: Date): Collect
   };
 }
 
-async function syncBalances(
-  kind: BalanceKind,
-  companyGUID: string,
-  companyName: string,
-  startDate: string,
-  endDate: string,
-  completedHashes: readonly string[],
-): Promise<void> {
+async function syncBalances(kind: BalanceKind, ctx: StepContext): Promise<void> {
+  const { companyGUID, companyName, startDate, endDate, completedHashes } = ctx;
   const completed = new Set(completedHashes);
   const writer = createBatchWriter({ isKnown: (hash) => completed.has(hash) });
   const endTime = new Date(endDate).getTime();
@@ -119,22 +114,10 @@ async function syncBalances(
   }
 }
 
-export async function syncLedgerBalances(
-  companyGUID: string,
-  companyName: string,
-  startDate: string,
-  endDate: string,
-  completedHashes: readonly string[] = [],
-): Promise<void> {
-  await syncBalances(ledgerBalances, companyGUID, companyName, startDate, endDate, completedHashes);
+export function syncLedgerBalances(ctx: StepContext): Promise<void> {
+  return syncBalances(ledgerBalances, ctx);
 }
 
-export async function syncStockBalances(
-  companyGUID: string,
-  companyName: string,
-  startDate: string,
-  endDate: string,
-  completedHashes: readonly string[] = [],
-): Promise<void> {
-  await syncBalances(stockBalances, companyGUID, companyName, startDate, endDate, completedHashes);
+export function syncStockBalances(ctx: StepContext): Promise<void> {
+  return syncBalances(stockBalances, ctx);
 }

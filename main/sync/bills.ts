@@ -7,7 +7,7 @@
  */
 import { log } from '../core/log.ts';
 import { captureError } from '../core/reporting.ts';
-import { getTallySettings } from '../core/stores.ts';
+import type { StepContext } from './stepContext.ts';
 import { exchangeWithTally, type TallyExchange } from '../tally/exchange.ts';
 import type { TallyNode, TallyValue } from '../tally/node.ts';
 import { asList, childEntries } from '../tally/node.ts';
@@ -212,13 +212,9 @@ async function categoryText(
   }
 }
 
-export async function outstandingBill(
-  companyGUID: string,
-  companyName: string,
-  startDate: string,
-  endDate: string,
-): Promise<void> {
-  if (getTallySettings().syncBillsReceivable === false) {
+export async function outstandingBill(ctx: StepContext): Promise<void> {
+  const { companyGUID, companyName, startDate, endDate } = ctx;
+  if (ctx.settings.syncBillsReceivable === false) {
     log.info(`Skipping bills receivable/payable for ${companyName} due to configuration.`);
     return;
   }

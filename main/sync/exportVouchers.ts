@@ -8,7 +8,7 @@
  * whole answer has passed its check is the first chunk sent.
  */
 import { log } from '../core/log.ts';
-import { getTallySettings } from '../core/stores.ts';
+import type { StepContext } from './stepContext.ts';
 import { exchangeWithTally } from '../tally/exchange.ts';
 import { asList, type TallyNode } from '../tally/node.ts';
 import { receiveCollection, type ReceivedReport } from '../tally/reportSpool.ts';
@@ -90,18 +90,12 @@ async function periodRecords(received: ReceivedReport): Promise<PeriodRecords> {
   }
 }
 
-export async function syncCustomExportVouchers(
-  companyGUID: string,
-  companyName: string,
-  startDate: string,
-  endDate: string,
-  completedHashes: readonly string[] = [],
-  booksFrom?: string,
-): Promise<void> {
+export async function syncCustomExportVouchers(ctx: StepContext): Promise<void> {
+  const { companyGUID, companyName, startDate, endDate, completedHashes, booksFrom } = ctx;
   try {
     const known = new Set(completedHashes.map((hash) => hash.split('_', 1)[0]));
     const writer = createBatchWriter({ isKnown: (hash) => known.has(hash) });
-    const kind = getTallySettings().monthlyVoucherBatches ? 'monthWise' : 'fywise';
+    const kind = ctx.settings.monthlyVoucherBatches ? 'monthWise' : 'fywise';
     log.info(`Syncing custom export vouchers for company: ${companyName}`);
     for (const { firstDay, lastDay } of walkPeriods(startDate, endDate, kind)) {
       const from = formatDateToTallyFormat(firstDay);
@@ -130,7 +124,7 @@ export async function syncCustomExportVouchers(
               batchNumber: `${i}_${last}`,
               // Stored as "{hash}_{hash}": the part before the underscore finds the chunk again.
               hashSuffix: (hash) => hash,
-              ...(booksFrom === undefined ? {} : { booksFrom }),
+              booksFrom,
             },
             {
               skipped: (hash) =>

@@ -6,7 +6,7 @@
  */
 import { log } from '../core/log.ts';
 import { captureError } from '../core/reporting.ts';
-import { getTallySettings } from '../core/stores.ts';
+import type { StepContext } from './stepContext.ts';
 import { requestsToTally } from '../tally/client.ts';
 import type { TallyNode, TallyRecord, TallyValue } from '../tally/node.ts';
 import { asList } from '../tally/node.ts';
@@ -121,13 +121,9 @@ function isEmptyAnswer(answer: TallyNode | undefined): boolean {
   return answer === undefined || answer === '' || (isRecord(answer) && Object.keys(answer).length === 0);
 }
 
-export async function godownStockExportSync(
-  companyGUID: string,
-  companyName: string,
-  startDate: string,
-  endDate: string,
-): Promise<boolean> {
-  if (getTallySettings().syncGodownStock !== true) {
+export async function godownStockExportSync(ctx: StepContext): Promise<boolean> {
+  const { companyGUID, companyName, startDate, endDate } = ctx;
+  if (ctx.settings.syncGodownStock !== true) {
     log.info(`Skipping godown stock export for ${companyName} due to configuration.`);
     return true;
   }

@@ -17,6 +17,7 @@ import { findCatalogEntry, findTable } from './catalog/lookup.ts';
 import type { UploadRecord } from './transform.ts';
 import { transformMainLevelFields } from './transform.ts';
 import { createBatchWriter } from './upload.ts';
+import type { StepContext } from './stepContext.ts';
 import { isRecord } from '../core/values.ts';
 
 const RUPEE = '\u20B9';
@@ -110,13 +111,8 @@ export function mastersPlan(identifier: string, spreader: string): CollectionBat
   };
 }
 
-export async function syncOtherMasters(
-  companyGUID: string,
-  companyName: string,
-  identifier: string,
-  startDate: string,
-  endDate: string,
-): Promise<true> {
+export async function syncOtherMasters(ctx: StepContext, identifier: string): Promise<true> {
+  const { companyGUID, companyName, startDate, endDate } = ctx;
   log.info(`Syncing other masters for company with name: ${companyName}`);
   log.info(`Identifier: ${identifier}`);
   const entry = findCatalogEntry(identifier);

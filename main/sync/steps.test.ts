@@ -58,56 +58,33 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const RANGE = ['Shah & Sons', '2025-04-01', '2026-03-31'];
-
 describe('the table of steps', () => {
   it.each<[CatalogIdentifier, TallySettings, unknown[]]>([
-    [
-      'ledgers',
-      OFF,
-      [
-        'log Operating on other masters',
-        ['syncOtherMasters', 'G1', 'Shah & Sons', 'ledgers', '2025-04-01', '2026-03-31'],
-      ],
-    ],
+    ['ledgers', OFF, ['log Operating on other masters', ['syncOtherMasters', context(OFF), 'ledgers']]],
     [
       'voucher_type',
       OFF,
-      [
-        'log Operating on other masters',
-        ['syncOtherMasters', 'G1', 'Shah & Sons', 'voucher_type', '2025-04-01', '2026-03-31'],
-      ],
+      ['log Operating on other masters', ['syncOtherMasters', context(OFF), 'voucher_type']],
     ],
-    [
-      'ledger_balances',
-      OFF,
-      ['log Operating on ledger balances', ['syncLedgerBalances', 'G1', ...RANGE, ['h1', 'h2_c2']]],
-    ],
-    [
-      'stock_balances',
-      OFF,
-      ['log Operating on stock balances', ['syncStockBalances', 'G1', ...RANGE, ['h1', 'h2_c2']]],
-    ],
+    ['ledger_balances', OFF, ['log Operating on ledger balances', ['syncLedgerBalances', context(OFF)]]],
+    ['stock_balances', OFF, ['log Operating on stock balances', ['syncStockBalances', context(OFF)]]],
     [
       'vouchers',
       OFF,
       ['log Operating on vouchers', ['syncVouchers', context(OFF), { inventoryChunk: expect.any(Function) }]],
     ],
-    ['bills_receivable', OFF, ['log Operating on bills_receivable', ['outstandingBill', 'G1', ...RANGE]]],
+    ['bills_receivable', OFF, ['log Operating on bills_receivable', ['outstandingBill', context(OFF)]]],
     ['custom_export_vouchers', OFF, ['log Skipping custom export vouchers due to configuration settings.']],
     [
       'custom_export_vouchers',
       ON,
-      [
-        'log Operating on custom export vouchers',
-        ['syncCustomExportVouchers', 'G1', ...RANGE, ['h1', 'h2_c2'], '20200401'],
-      ],
+      ['log Operating on custom export vouchers', ['syncCustomExportVouchers', context(ON)]],
     ],
     ['godown_stock_export', OFF, ['log Skipping godown stock export due to configuration settings.']],
     [
       'godown_stock_export',
       ON,
-      ['log Operating on godown stock export', ['godownStockExportSync', 'G1', ...RANGE]],
+      ['log Operating on godown stock export', ['godownStockExportSync', context(ON)]],
     ],
   ])('runs %s with the settings %o as its synchroniser', async (identifier, settings, expected) => {
     expect(await ran(identifier, settings)).toEqual(expected);

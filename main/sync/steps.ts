@@ -34,8 +34,7 @@ const always = (): boolean => true;
 const masters: SyncStep = {
   enabled: always,
   starting: 'Operating on other masters',
-  run: (ctx, identifier) =>
-    syncOtherMasters(ctx.companyGUID, ctx.companyName, identifier, ctx.startDate, ctx.endDate),
+  run: (ctx, identifier) => syncOtherMasters(ctx, identifier),
 };
 
 export const STEPS: Readonly<Record<CatalogIdentifier, SyncStep>> = {
@@ -45,8 +44,7 @@ export const STEPS: Readonly<Record<CatalogIdentifier, SyncStep>> = {
   ledger_balances: {
     enabled: always,
     starting: 'Operating on ledger balances',
-    run: (ctx) =>
-      syncLedgerBalances(ctx.companyGUID, ctx.companyName, ctx.startDate, ctx.endDate, ctx.completedHashes),
+    run: (ctx) => syncLedgerBalances(ctx),
   },
   cost_categories: masters,
   cost_centres: masters,
@@ -56,8 +54,7 @@ export const STEPS: Readonly<Record<CatalogIdentifier, SyncStep>> = {
   stock_balances: {
     enabled: always,
     starting: 'Operating on stock balances',
-    run: (ctx) =>
-      syncStockBalances(ctx.companyGUID, ctx.companyName, ctx.startDate, ctx.endDate, ctx.completedHashes),
+    run: (ctx) => syncStockBalances(ctx),
   },
   units: masters,
   godowns: masters,
@@ -72,27 +69,19 @@ export const STEPS: Readonly<Record<CatalogIdentifier, SyncStep>> = {
     // Switched off, the step still starts and says so itself, naming the company.
     enabled: always,
     starting: 'Operating on bills_receivable',
-    run: (ctx) => outstandingBill(ctx.companyGUID, ctx.companyName, ctx.startDate, ctx.endDate),
+    run: (ctx) => outstandingBill(ctx),
   },
   custom_export_vouchers: {
     enabled: (settings) => settings.syncExportVouchers,
     starting: 'Operating on custom export vouchers',
     leftOut: 'Skipping custom export vouchers due to configuration settings.',
-    run: (ctx) =>
-      syncCustomExportVouchers(
-        ctx.companyGUID,
-        ctx.companyName,
-        ctx.startDate,
-        ctx.endDate,
-        ctx.completedHashes,
-        ctx.booksFrom,
-      ),
+    run: (ctx) => syncCustomExportVouchers(ctx),
   },
   godown_stock_export: {
     enabled: (settings) => settings.syncGodownStock,
     starting: 'Operating on godown stock export',
     leftOut: 'Skipping godown stock export due to configuration settings.',
-    run: (ctx) => godownStockExportSync(ctx.companyGUID, ctx.companyName, ctx.startDate, ctx.endDate),
+    run: (ctx) => godownStockExportSync(ctx),
   },
 };
 

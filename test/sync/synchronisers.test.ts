@@ -17,11 +17,31 @@ import * as exportVouchers from '../../main/sync/exportVouchers.ts';
 import * as godownStock from '../../main/sync/godownStock.ts';
 import * as stockSummary from '../../main/sync/stockSummary.ts';
 import * as stores from '../../main/core/stores.ts';
+import type { StepContext } from '../../main/sync/stepContext.ts';
 import { startScene, type Scene } from '../scene.ts';
 
 type Row = Record<string, unknown>;
 
 const NAME = 'Shah & Sons';
+
+/** The context a company's run hands its steps, with the settings as they stand now. */
+function run(
+  guid: string,
+  startDate: string,
+  endDate: string,
+  completedHashes: readonly string[] = [],
+  booksFrom = '',
+): StepContext {
+  return {
+    companyGUID: guid,
+    companyName: NAME,
+    startDate,
+    endDate,
+    booksFrom,
+    completedHashes,
+    settings: stores.getTallySettings(),
+  };
+}
 let scene: Scene;
 let tally: FixtureTally;
 let answer: (request: FixtureRequest) => FixtureAnswer = () => ({ status: 404 });
@@ -148,7 +168,7 @@ describe('outstanding bills', () => {
         : request.id === 'Bills Payable'
           ? payable
           : { status: 404 };
-    await bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
+    await bills.outstandingBill(run(guid, '2024-04-01', '2025-03-31'));
     expect(batches(guid, 'outstanding_bills').map((b) => [b.route, b.batch_name])).toEqual([
       ['handlemasterdata', `outstanding_bills_2024-04-01_to_2025-03-31_${guid}`],
     ]);
@@ -170,7 +190,7 @@ describe('outstanding bills', () => {
   it('keeps the payables when the receivables cannot be had', async () => {
     const guid = freshCompany();
     answer = (request) => (request.id === 'Bills Payable' ? payable : { status: 500 });
-    await bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
+    await bills.outstandingBill(run(guid, '2024-04-01', '2025-03-31'));
     expect(requests('Bills Receivable')).toHaveLength(3);
     expect(rows(guid, 'outstanding_bills').map((row) => row['billref'])).toEqual(['P/1', 'P/2']);
     expect(
@@ -188,7 +208,7 @@ describe('outstanding bills', () => {
       if (request.id !== 'Bills Receivable') return { status: 404 };
       return ++receivables === 1 ? receivable.replace('</BILLREF>', '</BILLREFX>') : receivable;
     };
-    await bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
+    await bills.outstandingBill(run(guid, '2024-04-01', '2025-03-31'));
     expect(tally.requests.map((request) => request.id)).toEqual([
       'Bills Receivable',
       'Bills Payable',
@@ -206,7 +226,7 @@ describe('outstanding bills', () => {
         : request.id === 'Bills Payable'
           ? payable
           : { status: 404 };
-    await bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
+    await bills.outstandingBill(run(guid, '2024-04-01', '2025-03-31'));
     expect(requests('Bills Receivable')).toHaveLength(1);
     expect(rows(guid, 'outstanding_bills').map((row) => row['billref'])).toEqual(['P/1', 'P/2']);
     expect(scene.logLines).toContainEqual(
@@ -219,7 +239,7 @@ describe('outstanding bills', () => {
   it('asks nothing when switched off', async () => {
     const guid = freshCompany();
     stores.setTallySettings({ syncBillsReceivable: false });
-    await bills.outstandingBill(guid, NAME, '2024-04-01', '2025-03-31');
+    await bills.outstandingBill(run(guid, '2024-04-01', '2025-03-31'));
     expect(tally.requests).toEqual([]);
     expect(batches(guid, 'outstanding_bills')).toEqual([]);
   });
@@ -237,7 +257,7 @@ describe('ledger and stock balances', () => {
   it('asks for each month of the range and skips a month whose batch the platform holds', async () => {
     const guid = freshCompany();
     answer = (request) => (request.id === 'CUSTOMLEDGERCOL' ? ledgers(request.from) : { status: 404 });
-    await balances.syncLedgerBalances(guid, NAME, '2024-04-15', '2024-07-03', []);
+    await balances.syncLedgerBalances(run(guid, '2024-04-15', '2024-07-03', []));
     expect(requests('CUSTOMLEDGERCOL').map((r) => r.from)).toEqual([
       '20240401',
       '20240501',
@@ -259,7 +279,7 @@ describe('ledger and stock balances', () => {
     const kept = sent.filter((b) => b.start_period !== '2024-05-31').map((b) => b.data_hash);
     tally.requests.length = 0;
     scene.platform.requestLog.length = 0;
-    await balances.syncLedgerBalances(guid, NAME, '2024-04-15', '2024-07-03', kept);
+    await balances.syncLedgerBalances(run(guid, '2024-04-15', '2024-07-03', kept));
     expect(requests('CUSTOMLEDGERCOL')).toHaveLength(4);
     const uploads = scene.platform.requestLog.filter(
       (e) => scene.apiPath(e.path) === '/db/handleledgerbalance',
@@ -278,7 +298,7 @@ describe('ledger and stock balances', () => {
             `<STOCKITEM NAME="Rice"><GUID>s-1</GUID><NAME>Rice</NAME><OPENINGBALANCE>10 KG</OPENINGBALANCE><OPENINGVALUE>400.00</OPENINGVALUE></STOCKITEM>`,
           ])
         : { status: 404 };
-    await balances.syncStockBalances(guid, NAME, '2024-04-01', '2024-04-30', []);
+    await balances.syncStockBalances(run(guid, '2024-04-01', '2024-04-30', []));
     expect(rows(guid, 'stock_balances')).toEqual([
       {
         balance_date: '2024-04-01',
@@ -310,7 +330,7 @@ describe('export vouchers', () => {
       request.id === 'CustomExportVoucherCollection'
         ? vouchers(request.from === '20240401' ? 2500 : 0)
         : { status: 404 };
-    await exportVouchers.syncCustomExportVouchers(guid, NAME, '2024-04-01', '2025-01-15', [], '20240401');
+    await exportVouchers.syncCustomExportVouchers(run(guid, '2024-04-01', '2025-01-15', [], '20240401'));
     expect(requests('CustomExportVoucherCollection').map((r) => [r.from, r.to])).toEqual([
       ['20240401', '20250331'],
     ]);
@@ -331,12 +351,7 @@ describe('export vouchers', () => {
 
     scene.platform.requestLog.length = 0;
     await exportVouchers.syncCustomExportVouchers(
-      guid,
-      NAME,
-      '2024-04-01',
-      '2025-01-15',
-      [sent[1]!.data_hash],
-      '20240401',
+      run(guid, '2024-04-01', '2025-01-15', [sent[1]!.data_hash], '20240401'),
     );
     expect(
       scene.platform.requestLog.filter((e) => scene.apiPath(e.path) === '/db/handlecustomexportvouchers'),
@@ -353,7 +368,7 @@ describe('export vouchers', () => {
       request.id === 'CustomExportVoucherCollection'
         ? vouchers(request.from === '20240601' ? 3 : 0)
         : { status: 404 };
-    await exportVouchers.syncCustomExportVouchers(guid, NAME, '2024-04-01', '2025-01-15', [], '20240401');
+    await exportVouchers.syncCustomExportVouchers(run(guid, '2024-04-01', '2025-01-15', [], '20240401'));
     const asked = requests('CustomExportVoucherCollection').map((r) => [r.from, r.to]);
     expect(asked).toHaveLength(10);
     expect(asked.at(-1)).toEqual(['20250101', '20250131']);
@@ -370,7 +385,7 @@ describe('godown stock', () => {
 
   it('asks nothing and succeeds when switched off', async () => {
     const guid = freshCompany();
-    expect(await godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(true);
+    expect(await godownStock.godownStockExportSync(run(guid, '2024-04-01', '2025-03-31'))).toBe(true);
     expect(tally.requests).toEqual([]);
   });
 
@@ -378,7 +393,7 @@ describe('godown stock', () => {
     const guid = freshCompany();
     stores.setTallySettings({ syncGodownStock: true });
     answer = (request) => (request.id === 'GodownStockExportCollection' ? items : { status: 404 });
-    expect(await godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(true);
+    expect(await godownStock.godownStockExportSync(run(guid, '2024-04-01', '2025-03-31'))).toBe(true);
     expect(rows(guid, 'godown_stock_export')).toEqual([
       {
         item_name: 'Rice',
@@ -390,14 +405,14 @@ describe('godown stock', () => {
       },
     ]);
     scene.platform.faults.add({ route: '/db/handlemasterdata', fault: 500 });
-    expect(await godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(false);
+    expect(await godownStock.godownStockExportSync(run(guid, '2024-04-01', '2025-03-31'))).toBe(false);
   });
 
   it('answers false, without failing, when Tally cannot be asked', async () => {
     const guid = freshCompany();
     stores.setTallySettings({ syncGodownStock: true });
     answer = () => ({ status: 500 });
-    expect(await godownStock.godownStockExportSync(guid, NAME, '2024-04-01', '2025-03-31')).toBe(false);
+    expect(await godownStock.godownStockExportSync(run(guid, '2024-04-01', '2025-03-31'))).toBe(false);
     expect(
       scene.logLines.some((line) =>
         line.startsWith(`Failed to fetch/transform godown stock export for ${NAME}:`),
