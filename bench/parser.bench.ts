@@ -22,6 +22,9 @@ import { spoolVoucherList } from '../main/tally/voucherSpool.ts';
 import { parseXML } from '../main/tally/xml.ts';
 import type { BenchContext } from './run.ts';
 
+/** What the parser is held to on these documents: near `JSON.parse`, far ahead of a general parser. */
+const PARSER_TARGETS = { againstJson: 1.5, againstGeneral: 10 };
+
 const MB = 1024 * 1024;
 
 const PARTIES = [
@@ -314,8 +317,16 @@ export async function run(ctx: BenchContext): Promise<void> {
   ctx.report('parseXML from text', mbps(oursText));
   ctx.report('JSON.parse of the same tree', `${jsonParse.toFixed(0)} ms`);
   ctx.report('fast-xml-parser on the same XML', `${fast.toFixed(0)} ms`);
-  ctx.report('ratio parseXML / JSON.parse (target <= 2)', (ours / jsonParse).toFixed(2));
-  ctx.report('ratio fast-xml-parser / parseXML (target >= 5)', (fast / ours).toFixed(2));
+  const againstJson = ours / jsonParse;
+  const againstGeneral = fast / ours;
+  ctx.report(
+    `ratio parseXML / JSON.parse (target <= ${PARSER_TARGETS.againstJson})`,
+    `${againstJson.toFixed(2)} (${againstJson <= PARSER_TARGETS.againstJson ? 'met' : 'NOT MET'})`,
+  );
+  ctx.report(
+    `ratio fast-xml-parser / parseXML (target >= ${PARSER_TARGETS.againstGeneral})`,
+    `${againstGeneral.toFixed(2)} (${againstGeneral >= PARSER_TARGETS.againstGeneral ? 'met' : 'NOT MET'})`,
+  );
   ctx.report('collection scan, 64 KB pieces (no trees)', mbps(scan));
   ctx.report('voucher list read whole: scan, keep, parse chunks', mbps(list));
 
