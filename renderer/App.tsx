@@ -18,6 +18,7 @@ export function App({ banner }: { banner?: ReactNode }) {
   const online = useOnline();
   return (
     <HashRouter>
+      <ConnectionNotice />
       <div inert={!online} className="contents">
         <ErrorBoundary>
           <AppRoutes />
@@ -28,7 +29,6 @@ export function App({ banner }: { banner?: ReactNode }) {
           {banner}
         </div>
       </div>
-      <ConnectionNotice />
       {!online && <OfflineScreen />}
     </HashRouter>
   );

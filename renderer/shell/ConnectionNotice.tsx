@@ -1,6 +1,7 @@
 /**
  * A strip across the top of the window while the page has lost its connection to the agent and is
- * connecting again. The screen below stays as it is, so nothing typed is lost meanwhile.
+ * connecting again. It moves the screen down rather than covering its header; the screen stays as
+ * it is, so nothing typed is lost meanwhile.
  */
 import { useEffect, useState } from 'react';
 import { getConnectionState, onConnectionState, type ConnectionState } from '../../bridge/page.ts';
@@ -22,7 +23,7 @@ export function ConnectionNotice() {
     <div
       role="alert"
       id="connection-lost"
-      className="fixed inset-x-0 top-0 z-[60] bg-amber-100 px-6 py-2 text-center text-sm font-medium text-amber-900 shadow"
+      className="sticky top-0 z-[60] bg-amber-100 px-6 py-2 text-center text-sm font-medium text-amber-900 shadow"
     >
       {LOST_CONNECTION}
     </div>
