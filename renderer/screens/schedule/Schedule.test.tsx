@@ -35,7 +35,7 @@ describe('Schedule', () => {
     expect(agent.callsOf('setAppSyncSettings')).toEqual([
       ['Automatic', '4', ['mon', 'tue', 'wed', 'thu', 'fri']],
     ]);
-    expect(screen.getByText('company screen')).toBeInTheDocument();
+    expect(await screen.findByText('company screen')).toBeInTheDocument();
   });
 
   it('shows the time field with 08:00 for a daily sync and hides it again for hours', async () => {
