@@ -18,7 +18,7 @@ import { syncVouchers } from './vouchers.ts';
 
 export type { StepContext } from './stepContext.ts';
 
-export interface SyncStep {
+interface SyncStep {
   /** Whether these settings let the step run; one left out is not in the progress plan either. */
   enabled(settings: TallySettings): boolean;
   /** The line logged when the step starts. */
@@ -37,7 +37,7 @@ const masters: SyncStep = {
   run: (ctx, identifier) => syncOtherMasters(ctx, identifier),
 };
 
-export const STEPS: Readonly<Record<CatalogIdentifier, SyncStep>> = {
+const STEPS: Readonly<Record<CatalogIdentifier, SyncStep>> = {
   currency: masters,
   ledger_groups: masters,
   ledgers: masters,

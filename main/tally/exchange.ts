@@ -13,8 +13,8 @@ import { log } from '../core/log.ts';
 import { currentTallyTarget, getTallyUrls } from './target.ts';
 import { answerEncoding, decodeAnswer, jsonLengthOfAnswer, jsonLengthOfText, kilobytes } from './text.ts';
 
-export const MAX_RETRIES = 3;
-export const RETRY_DELAY_MS = 1000;
+const MAX_RETRIES = 3;
+const RETRY_DELAY_MS = 1000;
 
 /**
  * The largest Tally answer ever held whole in memory. Answers that grow with the company (voucher
@@ -52,12 +52,12 @@ export interface TallyExchange<R> {
   finish<T>(finish: (received: R) => T | Promise<T>, beforeRetry?: () => Promise<unknown>): Promise<T>;
 }
 
-export function sleep(milliseconds: number): Promise<void> {
+function sleep(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
 
 /** The URL the current task's requests go to: its Tally URL, else the primary instance. */
-export function currentTallyUrl(): string {
+function currentTallyUrl(): string {
   return currentTallyTarget() ?? getTallyUrls()[0]!;
 }
 
