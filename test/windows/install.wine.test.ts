@@ -62,6 +62,8 @@ const local = (): string => path.join(home(), 'AppData', 'Local');
 const programDir = (): string => path.join(local(), 'Programs', 'Quorvane');
 const versionsDir = (): string => path.join(local(), 'Quorvane', 'versions');
 const dataDir = (): string => path.join(home(), 'AppData', 'Roaming', 'Quorvane');
+const shortcut = (): string =>
+  path.join(home(), 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Quorvane.lnk');
 const WIN_PROGRAM = `C:\\users\\${USER}\\AppData\\Local\\Programs\\Quorvane`;
 const LOGIN_COMMAND = [`${WIN_PROGRAM}\\Quorvane.exe`, `${WIN_PROGRAM}\\launcher.mjs`, '--hidden'];
 
@@ -271,16 +273,7 @@ describe.skipIf(!runnable)('the Windows build under Wine', () => {
       'uninstall.exe',
     ]);
     expect(peSubsystem(fs.readFileSync(path.join(programDir(), 'Quorvane.exe')))).toBe(2);
-    const startMenu = path.join(
-      home(),
-      'AppData',
-      'Roaming',
-      'Microsoft',
-      'Windows',
-      'Start Menu',
-      'Programs',
-    );
-    expect(fs.existsSync(path.join(startMenu, 'Quorvane.lnk'))).toBe(true);
+    expect(fs.existsSync(shortcut())).toBe(true);
 
     // The installer starts the installed entry.
     const started = await until('2.5.14 to confirm its start', () => state().running, 60_000);
@@ -374,6 +367,7 @@ describe.skipIf(!runnable)('the Windows build under Wine', () => {
     // The uninstaller runs on from a copy of itself.
     await until('the program folder to go', () => (fs.existsSync(programDir()) ? undefined : true), 90_000);
     expect(fs.existsSync(versionsDir())).toBe(false);
+    expect(fs.existsSync(shortcut())).toBe(false);
     expect(await runValue()).toBeUndefined();
     expect(fs.existsSync(path.join(dataDir(), 'AppStore'))).toBe(true);
     expect(fs.existsSync(path.join(dataDir(), 'logs'))).toBe(true);
