@@ -1,5 +1,6 @@
 /** How to switch on TallyPrime's interface, step by step, with the port the agent expects. */
 import type { ReactNode } from 'react';
+import { Button } from '../../components/Button.tsx';
 
 export interface SetupGuideProps {
   port: number;
@@ -48,15 +49,7 @@ export function SetupGuide({ port, tallyConnected, checkButton, onHide, onConfig
         </div>
         <div className="flex items-center gap-2">
           {checkButton}
-          {tallyConnected && (
-            <button
-              type="button"
-              onClick={onHide}
-              className="rounded-lg px-3 py-2 text-sm font-medium text-gray-600 hover:bg-gray-100"
-            >
-              Hide
-            </button>
-          )}
+          {tallyConnected && <Button text="Hide" variant="neutral" span="auto" onClick={onHide} />}
         </div>
       </div>
       <p className="mt-4 flex flex-wrap items-center gap-1.5 rounded-lg bg-gray-50 px-3 py-2 text-xs text-gray-600">

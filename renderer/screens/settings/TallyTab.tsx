@@ -1,4 +1,5 @@
 /** How the agent reaches Tally, the further instances it looks in, and the optional data it syncs. */
+import { Button } from '../../components/Button.tsx';
 import { CheckBox } from '../../components/CheckBox.tsx';
 import { Input } from '../../components/Input.tsx';
 import { drop } from '../../hooks/useRepeating.ts';
@@ -87,15 +88,14 @@ export function TallyTab({ tally }: { tally: TallySettingsState }) {
                 placeholder="localhost:9001"
                 value={entry}
                 onChange={(event) => setInstance(index, event.target.value)}
-                className="w-full rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm text-gray-900 placeholder-gray-400 focus:ring-2 focus:ring-blue-200 focus:outline-none"
+                className="w-full rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm text-gray-900 placeholder-gray-500 focus:ring-2 focus:ring-blue-200 focus:outline-none"
               />
-              <button
-                type="button"
+              <Button
+                text="Remove"
+                variant="neutral"
+                span="auto"
                 onClick={() => edit({ extraInstances: instances.filter((_, i) => i !== index) })}
-                className="rounded-lg border border-gray-300 px-3 py-2 text-sm text-gray-700 hover:bg-gray-50 focus-visible:ring-2 focus-visible:ring-blue-400"
-              >
-                Remove
-              </button>
+              />
             </div>
           ))}
         </div>
