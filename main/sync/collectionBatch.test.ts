@@ -14,6 +14,7 @@ import { receiveCollection } from '../tally/reportSpool.ts';
 import { writeBatchFile } from './batchFile.ts';
 import { findCatalogEntry } from './catalog/lookup.ts';
 import { balancesPlan } from './balances.ts';
+import { godownStockPlan, transformGodownStock } from './godownStock.ts';
 import { collectionBatch, type CollectionBatchPlan } from './collectionBatch.ts';
 import { mastersPlan, spreadObjects, transformOtherMasters } from './masters.ts';
 
@@ -30,7 +31,7 @@ async function wholeBatch(answer: string | Buffer, identifier: string, spreader:
 
 async function wholeBatchOf(
   answer: string | Buffer,
-  recordsOf: (whole: TallyNode) => unknown[],
+  recordsOf: (whole: TallyNode) => readonly unknown[],
 ): Promise<string> {
   try {
     const bytes = typeof answer === 'string' ? Buffer.from(answer, 'utf8') : answer;
@@ -254,4 +255,33 @@ describe('streamed balances', () => {
     expect(expected).toMatch(/^\d+ [0-9a-f]{64} \{"data":\[\{/);
     for (const options of WAYS) expect(await streamedBatchOf(xml, plan, options)).toBe(expected);
   });
+});
+
+describe('streamed godown stock', () => {
+  const ITEM = (name: string, godown: string): string =>
+    `<STOCKITEM NAME="${name}"><BATCHALLOCATIONS.LIST><GODOWNNAME>${godown}</GODOWNNAME><BATCHNAME>Primary Batch</BATCHNAME><OPENINGBALANCE>5 nos</OPENINGBALANCE><OPENINGVALUE>-1,250.00</OPENINGVALUE></BATCHALLOCATIONS.LIST></STOCKITEM>`;
+  const answers: [string, string][] = [
+    ["the stand-in's godown stock", simAnswer('godown_stock_export')],
+    ['two items', collection(ITEM('Bolt', 'Main') + ITEM('Nut &amp; Washer', 'Annex'))],
+    ['an item without allocations', collection(`<STOCKITEM NAME="x"/>${ITEM('Bolt', 'Main')}`)],
+    ['items in DATA without a collection', data(ITEM('Bolt', 'Main'))],
+    ['an empty collection', collection('')],
+    ['another root', '<RESPONSE>x</RESPONSE>'],
+  ];
+
+  it.each(answers)(
+    'sends what the whole parsed answer gives, or says there is none: %s',
+    async (_label, xml) => {
+      let none = 0;
+      const plan = godownStockPlan(() => void none++);
+      const expected = await wholeBatchOf(xml, (whole) => {
+        const items = plan.objectsOf(whole);
+        return transformGodownStock(items.filter((item) => item !== undefined));
+      });
+      const wholeNone = none;
+      none = 0;
+      for (const options of WAYS) expect(await streamedBatchOf(xml, plan, options)).toBe(expected);
+      expect(none).toBe(wholeNone * WAYS.length);
+    },
+  );
 });

@@ -10,13 +10,12 @@ import { exchangeWithTally } from '../tally/exchange.ts';
 import type { TallyNode } from '../tally/node.ts';
 import { receiveCollection, type ReceivedReport } from '../tally/reportSpool.ts';
 import { createRecordText, joinBatch, type BatchFile } from './batchFile.ts';
-import type { UploadRecord } from './transform.ts';
 
 export interface CollectionBatchPlan {
   /** The lower-cased tag of the collection's objects. */
   name: string;
   /** The records of a run of objects; a failure stops the batch, but is no reason to ask Tally again. */
-  transform(objects: readonly (TallyNode | undefined)[]): (UploadRecord | null)[];
+  transform(objects: readonly (TallyNode | undefined)[]): readonly unknown[];
   /** The objects of an answer that had to be parsed whole, as the tree gives them. */
   objectsOf(whole: TallyNode): (TallyNode | undefined)[];
 }
@@ -33,7 +32,7 @@ export async function collectionBatch(
   let fault: { error: unknown } | undefined;
   const write = async (objects: readonly (TallyNode | undefined)[]): Promise<void> => {
     if (fault !== undefined) return;
-    let records: (UploadRecord | null)[];
+    let records: readonly unknown[];
     try {
       records = plan.transform(objects);
     } catch (error) {

@@ -3,16 +3,18 @@
  * rate, uploaded once per run when switched on. Tally writes these fields in either letter case and
  * as elements or attributes depending on its version, so each is looked up under several keys.
  * This step never fails the run: an error is logged and reported, and the step answers false.
+ * The answer grows with the stock items: it is streamed and mapped a group of items at a time into
+ * a batch written out as it is built (`collectionBatch.ts`).
  */
 import { log } from '../core/log.ts';
 import { captureError } from '../core/reporting.ts';
 import type { StepContext } from './stepContext.ts';
-import { requestsToTally } from '../tally/client.ts';
 import type { TallyNode, TallyRecord, TallyValue } from '../tally/node.ts';
 import { asList } from '../tally/node.ts';
 import { formGodownStockExportRequestBody } from '../tally/requests.ts';
 import { parseLenientNumber } from './lenientNumber.ts';
 import { createBatchWriter } from './upload.ts';
+import { fetchCollectionBatch, type CollectionBatchPlan } from './collectionBatch.ts';
 import { isRecord } from '../core/values.ts';
 
 export interface GodownStockRecord {
@@ -121,6 +123,30 @@ function isEmptyAnswer(answer: TallyNode | undefined): boolean {
   return answer === undefined || answer === '' || (isRecord(answer) && Object.keys(answer).length === 0);
 }
 
+/**
+ * How a godown stock answer becomes its batch: its stock items mapped a group at a time. An answer
+ * read whole that holds nothing is no answer (`onNoAnswer`), and nothing is sent for it.
+ */
+export function godownStockPlan(onNoAnswer: () => void): CollectionBatchPlan {
+  return {
+    name: 'stockitem',
+    transform: (items) => transformGodownStock(items.filter((item) => item !== undefined)),
+    objectsOf: (answer) => {
+      if (isEmptyAnswer(answer)) {
+        onNoAnswer();
+        return [];
+      }
+      let items: TallyValue | undefined;
+      if (isRecord(answer)) {
+        items = answer['stockitem'];
+        const collection = answer['collection'];
+        if (items === undefined && isRecord(collection)) items = collection['stockitem'];
+      }
+      return asList(items);
+    },
+  };
+}
+
 export async function godownStockExportSync(ctx: StepContext): Promise<boolean> {
   const { companyGUID, companyName, startDate, endDate } = ctx;
   if (ctx.settings.syncGodownStock !== true) {
@@ -128,37 +154,39 @@ export async function godownStockExportSync(ctx: StepContext): Promise<boolean> 
     return true;
   }
   try {
-    const answer = await requestsToTally(formGodownStockExportRequestBody(companyName));
-    if (isEmptyAnswer(answer)) {
-      log.warn(`No response received for godown stock export for ${companyName}`);
-      return true;
-    }
-    let items: TallyValue | undefined;
-    if (isRecord(answer)) {
-      items = answer['stockitem'];
-      const collection = answer['collection'];
-      if (items === undefined && isRecord(collection)) items = collection['stockitem'];
-    }
-    const records = transformGodownStock(asList(items));
-    log.info(
-      `Godown stock export: ${records.length} records found for ${companyName}. Sending to backend server...`,
+    let noAnswer = false;
+    const batch = await fetchCollectionBatch(
+      formGodownStockExportRequestBody(companyName),
+      godownStockPlan(() => (noAnswer = true)),
     );
-    // Sent whole at every run, as the masters are.
-    const outcome = await createBatchWriter({ isKnown: () => false }).write({
-      records,
-      type: 'godown_stock_export',
-      companyGUID,
-      start: startDate,
-      end: endDate,
-    });
+    let outcome;
+    try {
+      if (noAnswer) {
+        log.warn(`No response received for godown stock export for ${companyName}`);
+        return true;
+      }
+      log.info(
+        `Godown stock export: ${batch.written} records found for ${companyName}. Sending to backend server...`,
+      );
+      // Sent whole at every run, as the masters are.
+      outcome = await createBatchWriter({ isKnown: () => false }).write({
+        file: batch,
+        type: 'godown_stock_export',
+        companyGUID,
+        start: startDate,
+        end: endDate,
+      });
+    } finally {
+      await batch.close();
+    }
     const accepted = await outcome.accepted;
     if (accepted) {
       log.info(
-        `[GodownStockExport] Successfully synced ${records.length} records for ${companyName} to server.`,
+        `[GodownStockExport] Successfully synced ${batch.written} records for ${companyName} to server.`,
       );
     } else {
       log.error(
-        `[GodownStockExport] Server returned error while syncing ${records.length} records for ${companyName}.`,
+        `[GodownStockExport] Server returned error while syncing ${batch.written} records for ${companyName}.`,
       );
     }
     return accepted;
