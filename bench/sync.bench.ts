@@ -19,7 +19,7 @@
  * ledgers.
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -111,6 +111,12 @@ interface Build {
   runner: string;
 }
 
+/** A new Ed25519 public key, as base64 of its 32 raw bytes. */
+function freshUpdateKey(): string {
+  const der = generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' });
+  return der.subarray(der.length - 32).toString('base64');
+}
+
 /**
  * Emits the release build into `outDir` with the platform stand-in's address fixed in it, as
  * `npm run build` does for a release, and the benchmark's runner beside it.
@@ -125,6 +131,9 @@ function buildAgent(outDir: string, apiUrl: string): Build {
         ...process.env,
         QUORVANE_API_URL: apiUrl,
         QUORVANE_ENCRYPTION_KEY: randomBytes(16).toString('hex'),
+        // A release build trusts only its publisher's update keys; the bench's agent never updates,
+        // so a key of its own will do.
+        QUORVANE_UPDATE_KEYS: freshUpdateKey(),
       },
       stdio: ['ignore', 'inherit', 'inherit'],
     },
