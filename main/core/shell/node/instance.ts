@@ -53,7 +53,13 @@ export function instanceKey(userDataDir: string): Buffer {
   try {
     fs.linkSync(aside, file);
   } catch (error) {
-    if (!isCode(error, 'EEXIST')) throw error;
+    if (isCode(error, 'EEXIST')) return fs.readFileSync(file);
+    // A file system without hard links: an exclusive create instead.
+    try {
+      fs.writeFileSync(file, fs.readFileSync(aside), { mode: 0o600, flag: 'wx' });
+    } catch (again) {
+      if (!isCode(again, 'EEXIST')) throw again;
+    }
   } finally {
     fs.rmSync(aside, { force: true });
   }
