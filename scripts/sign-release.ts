@@ -37,7 +37,9 @@ const MANIFEST_LIFETIME_DAYS = 90;
 /** What a release build must hold of the update settings; each problem in words. */
 export function updateSettingProblems(env: Environment): string[] {
   const problems: string[] = [];
-  const keys = updateKeysFrom(settingFrom(env, 'updateKeys'));
+  // Unset, the list falls back to the development key; "is not set" is the one problem to report then.
+  const keys =
+    (env['QUORVANE_UPDATE_KEYS'] ?? '') === '' ? [] : updateKeysFrom(settingFrom(env, 'updateKeys'));
   if (keys.includes(DEVELOPMENT_RELEASE_PUBLIC_KEY))
     problems.push('QUORVANE_UPDATE_KEYS holds the development key');
   for (const key of keys) {

@@ -57,6 +57,12 @@ describe('releaseConfigFrom', () => {
     expect(() => releaseConfigFrom(env)).toThrow(problem);
   });
 
+  it('names only the missing update keys when none are given, not the development key they fall back to', () => {
+    expect(() => releaseConfigFrom({ QUORVANE_API_URL: API, QUORVANE_ENCRYPTION_KEY: KEY })).toThrow(
+      /^(?!.*development key).*QUORVANE_UPDATE_KEYS is not set/,
+    );
+  });
+
   it('takes every setting from the build environment, with the defaults for the optional ones', () => {
     expect(
       releaseConfigFrom({
@@ -109,7 +115,8 @@ describe('npm run build', () => {
       environment: 'production',
       reported: 'production',
     });
-  });
+    // A whole type-checked build: on a busy machine it takes longer than a unit test's default.
+  }, 120_000);
 
   it('fails without a release key and emits nothing', async () => {
     const outDir = path.join(scratch, 'no-key');
