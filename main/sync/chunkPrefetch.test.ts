@@ -111,4 +111,103 @@ describe('the chunks waiting to be finished', () => {
     await queue.finish(0);
     expect(done).toEqual([0, 1]);
   });
+
+  /** A delivery that ends when the test lets it, noting when it starts and ends. */
+  function heldDeliveries() {
+    const events: string[] = [];
+    const release = new Map<number, () => void>();
+    const delivery = (k: number) => () =>
+      new Promise<void>((resolve) => {
+        events.push(`start ${k}`);
+        release.set(k, () => {
+          events.push(`end ${k}`);
+          resolve();
+        });
+      });
+    const letEnd = async (k: number): Promise<void> => {
+      await vi.waitFor(() => expect(release.has(k)).toBe(true));
+      release.get(k)!();
+    };
+    return { events, delivery, letEnd };
+  }
+
+  it('waits for every delivery by default', async () => {
+    const queue = createChunkQueue();
+    const { events, delivery, letEnd } = heldDeliveries();
+    queue.push(async () => delivery(0));
+    let returned = false;
+    const finished = queue.finish(0).then(() => (returned = true));
+    await vi.waitFor(() => expect(events).toEqual(['start 0']));
+    expect(returned).toBe(false);
+    await letEnd(0);
+    await finished;
+    expect(events).toEqual(['start 0', 'end 0']);
+  });
+
+  it('leaves deliveries under way when asked, one at a time and in order', async () => {
+    const queue = createChunkQueue();
+    const { events, delivery, letEnd } = heldDeliveries();
+    queue.push(async () => delivery(0));
+    await queue.finish(0, 1);
+    await vi.waitFor(() => expect(events).toEqual(['start 0']));
+    // The second waits for the first to end, and the queue waits while both are under way.
+    queue.push(async () => delivery(1));
+    let returned = false;
+    const second = queue.finish(0, 1).then(() => (returned = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(['start 0']);
+    expect(returned).toBe(false);
+    await letEnd(0);
+    await second;
+    await vi.waitFor(() => expect(events).toEqual(['start 0', 'end 0', 'start 1']));
+    const drained = queue.finish(0);
+    await letEnd(1);
+    await drained;
+    expect(events).toEqual(['start 0', 'end 0', 'start 1', 'end 1']);
+  });
+
+  it('prepares the next chunk while a delivery is under way', async () => {
+    const queue = createChunkQueue();
+    const { events, delivery, letEnd } = heldDeliveries();
+    queue.push(async () => delivery(0));
+    queue.push(async () => {
+      events.push('prepare 1');
+      return delivery(1);
+    });
+    await queue.finish(1, 1);
+    const next = queue.finish(0, 1);
+    await vi.waitFor(() => expect(events).toContain('prepare 1'));
+    expect(events).toEqual(['start 0', 'prepare 1']);
+    await letEnd(0);
+    await next;
+    await letEnd(1);
+    await queue.finish(0);
+    expect(events).toEqual(['start 0', 'prepare 1', 'end 0', 'start 1', 'end 1']);
+  });
+
+  it.each(['the delivery', 'the preparation'])(
+    'after %s of a chunk fails, delivers those before it and none after',
+    async (failing) => {
+      const queue = createChunkQueue();
+      const done: number[] = [];
+      for (const k of [0, 1, 2, 3]) {
+        queue.push(async () => {
+          if (k === 1 && failing === 'the preparation') throw new Error('chunk 1');
+          return async () => {
+            await Promise.resolve();
+            if (k === 1) throw new Error('chunk 1');
+            done.push(k);
+          };
+        });
+      }
+      await expect(
+        (async () => {
+          await queue.finish(2, 1);
+          await queue.finish(0, 1);
+        })(),
+      ).rejects.toThrow('chunk 1');
+      await queue.finish(0);
+      expect(done).toEqual([0]);
+    },
+  );
 });

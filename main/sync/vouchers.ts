@@ -19,9 +19,9 @@
  * The three parties work side by side: while the agent parses and transforms chunk k (on worker
  * threads, `chunkPool.ts`, two chunks at a time), Tally already serves the next chunk's full
  * vouchers and the platform stores the chunk before. Tally still gets one request at a time (the
- * next chunk is asked for only once the current answer is in, and not ahead at all while the stock
- * summary, which asks Tally too, is on), and the platform gets one request at a time, in chunk
- * order.
+ * next chunk is asked for as soon as the current answer is in, without waiting for the platform,
+ * and not ahead at all while the stock summary, which asks Tally too, is on), and the platform gets
+ * one request at a time, in chunk order.
  */
 import { log } from '../core/log.ts';
 import { nextTurn } from '../core/timers.ts';
@@ -44,6 +44,12 @@ import { utcDay } from './dates.ts';
 import { errorMessage } from '../core/values.ts';
 
 export { CHUNK_SIZE, guidCondition } from './periodChunks.ts';
+
+/**
+ * The chunk uploads the loop may leave waiting to start, behind the one being sent, when it goes on
+ * to the next chunk.
+ */
+const UPLOADS_WAITING = 1;
 
 /**
  * The share of the vouchers step done. The total is estimated as the vouchers seen so far plus,
@@ -267,12 +273,15 @@ export async function syncVouchers(ctx: StepContext, hooks: VoucherStepHooks = {
           const onWorker = pool?.prepare(later.bytes, basics);
           // Seen when the chunk is finished; never left unhandled meanwhile.
           onWorker?.catch(() => {});
-          const finish = async (): Promise<void> => {
+          const finish = async (): Promise<() => Promise<void>> => {
             // A chunk done again here may ask Tally for its answer once more: the request asked
             // ahead ends first.
             const { prepared, firstAnswer } = await prepareDetail(onWorker, later, basics, () =>
               lastRequestEnded(prefetch),
             );
+            return () => deliver(prepared, firstAnswer);
+          };
+          const deliver = async (prepared: PreparedChunk, firstAnswer: boolean): Promise<void> => {
             const outcome = await uploads.write(
               {
                 serialised: prepared,
@@ -308,8 +317,10 @@ export async function syncVouchers(ctx: StepContext, hooks: VoucherStepHooks = {
           };
           preparing.push(finish);
           // With more than one worker, the next chunks are asked for and handed out before this
-          // one is finished.
-          await preparing.finish(overlap ? (pool?.size ?? 1) - 1 : 0);
+          // one is finished. The uploads of the chunks prepared are left to go on in turn while
+          // the loop waits for Tally's next answer and asks for the one after, so that Tally never
+          // waits for the platform; one waits to start at most, which bounds what is held for them.
+          await preparing.finish(overlap ? (pool?.size ?? 1) - 1 : 0, overlap ? UPLOADS_WAITING : 0);
         }
         await preparing.finish(0);
         counters.vouchersDoneBefore += period.count;
