@@ -200,7 +200,8 @@ describe('batch uploads', () => {
     await post('handlevoucherdata', uploadBody({ dataText: first, guid, batch: '0_100' }));
     await post('handlevoucherdata', uploadBody({ dataText: '[{"guid":"v9"}]', guid, batch: '100_200' }));
     await post('handlevoucherdata', uploadBody({ dataText: second, guid, batch: '0_100' }));
-    expect(await completed(guid)).toEqual([sha('[{"guid":"v9"}]'), sha(second)]);
+    // The list promises no order: two uploads within one clock tick share their time.
+    expect((await completed(guid)).sort()).toEqual([sha('[{"guid":"v9"}]'), sha(second)].sort());
     expect(platform.companyRecords(guid)['vouchers']).toEqual([...JSON.parse(second), { guid: 'v9' }]);
   });
 
