@@ -65,6 +65,12 @@ export interface TagName {
   first: TagName | null;
   next: TagName | null;
   attr: AttrName | null;
+  /**
+   * The last short value of this element's first attribute without references or quotes, reused
+   * when the same text stands again: a field's TYPE is the same on every occurrence of its tag,
+   * while one attribute name serves many tags.
+   */
+  value: string | null;
   readonly make: RecordMaker;
   /**
    * The last few short texts of this element as written (`t0`..`t3`) and as parsed (`v0`..`v3`),
@@ -89,7 +95,7 @@ export interface AttrName {
   /** Whether the name is "_", which collides with the text key. */
   readonly underscore: boolean;
   next: AttrName | null;
-  /** The last value seen without references: reused when the same text stands again. */
+  /** The last short value seen without references or quotes: reused when the same text stands again. */
   value: string | null;
   /** The number of the tag it was last met in, so that a repeat is found without a search. */
   tag: number;
@@ -121,6 +127,7 @@ export function tagName(raw: string): TagName | undefined {
       first: null,
       next: null,
       attr: null,
+      value: null,
       make: recordMaker(),
       ...NO_TEXTS,
     };
@@ -203,6 +210,7 @@ export const DOCUMENT_NAME: TagName = {
   first: null,
   next: null,
   attr: null,
+  value: null,
   make: recordMaker(),
   ...NO_TEXTS,
 };

@@ -213,6 +213,27 @@ describe('whole-document rules', () => {
   });
 });
 
+describe('names and values met again', () => {
+  it('reads a value again as written, whichever tag or attribute it stood in before', () => {
+    const xml = '<R><A T="1"/><B T="2"/><A T="1"/><A U="1"/><A T="2" U="1"/><B U="2" T="2"/></R>';
+    const expected =
+      '{"a":[{"T":"1"},{"T":"1"},{"U":"1"},{"T":"2","U":"1"}],"b":[{"T":"2"},{"U":"2","T":"2"}]}';
+    expect(rootJson(xml)).toBe(expected);
+    expect(rootJson(Buffer.from(xml))).toBe(expected);
+  });
+
+  it.each([
+    ['in an earlier answer', ['<A B="x\'y"/>', "<A B='x'y'/>"]],
+    ['earlier in the same answer', ["<R><A B=\"x'y\"/><A B='x'y'/></R>"]],
+    ['as a later attribute', ['<A C="1" B="x\'y"/>', "<A C='1' B='x'y'/>"]],
+  ])('ends a value at its first closing quote when the same text stood %s', (_case, answers) => {
+    const last = answers.at(-1)!;
+    for (const answer of answers.slice(0, -1)) parseXMLDocument(answer);
+    expect(() => parseXMLDocument(last)).toThrow('Invalid XML: malformed tag');
+    expect(() => parseXMLDocument(Buffer.from(last))).toThrow('Invalid XML: malformed tag');
+  });
+});
+
 describe('failures', () => {
   it.each([
     ['no tag at all', 'Tally is not running', 'Document must start with an XML tag'],

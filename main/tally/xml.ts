@@ -615,7 +615,8 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
       if (c !== 34 && c !== 39) fail(`value of attribute ${attr.raw} without quotes`, p);
       const vs = p + 1;
       let value: string;
-      const last = attr.value;
+      // A remembered value holds no quote, so that it never reads past the value's own end.
+      const last = prevAttr === null ? name.value : attr.value;
       if (last !== null && src.charCodeAt(vs + last.length) === c && textAt(src, vs, last)) {
         value = last;
         p = vs + last.length + 1;
@@ -623,23 +624,29 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
         const ve = src.indexOf(c === 34 ? '"' : "'", vs);
         if (ve === -1) fail(`unterminated value of attribute ${attr.raw}`, vs);
         let firstRef = -1;
+        let quoted = false;
         if (base >= 0) {
           for (let i = base + vs, end = base + ve; i < end; i++) {
             const v = bytes![i];
             if (v === 60) fail(`'<' in the value of attribute ${attr.raw}`, i - base);
             if (v === 38 && firstRef < 0) firstRef = i - base;
+            if (v === 34 || v === 39) quoted = true;
           }
         } else {
           for (let i = vs; i < ve; i++) {
             const v = src.charCodeAt(i);
             if (v === 60) fail(`'<' in the value of attribute ${attr.raw}`, i);
             if (v === 38 && firstRef < 0) firstRef = i;
+            if (v === 34 || v === 39) quoted = true;
           }
         }
         if (firstRef >= 0) value = decodeReferences(vs, ve, firstRef);
         else {
           value = cut(vs, ve);
-          if (ve - vs <= SHORT_TEXT) attr.value = value;
+          if (ve - vs <= SHORT_TEXT && !quoted) {
+            if (prevAttr === null) name.value = value;
+            else attr.value = value;
+          }
         }
         p = ve + 1;
       }
