@@ -55,9 +55,8 @@ for (let c = 0; c < 128; c++) NAME_ASCII[c] = isNameCode(c) ? 1 : 0;
  * same sequence of tags for every object, so checking the predicted name in place usually saves
  * cutting the name out of the text and looking it up.
  */
-export interface TagName {
+export interface TagName extends NameCodes {
   readonly raw: string;
-  readonly codes: readonly number[];
   /** The lower-cased key of the parsed form. */
   readonly key: string;
   readonly length: number;
@@ -88,9 +87,8 @@ export interface TagName {
   slot: number;
 }
 
-export interface AttrName {
+export interface AttrName extends NameCodes {
   readonly raw: string;
-  readonly codes: readonly number[];
   readonly length: number;
   /** Whether the name is "_", which collides with the text key. */
   readonly underscore: boolean;
@@ -121,9 +119,8 @@ export function tagName(raw: string): TagName | undefined {
     const key = intern(raw.toLowerCase());
     name = {
       raw,
-      codes: codesOf(raw),
+      ...nameCodes(raw),
       key,
-      length: raw.length,
       first: null,
       next: null,
       attr: null,
@@ -143,8 +140,7 @@ export function attrName(raw: string): AttrName | undefined {
     raw = intern(raw);
     name = {
       raw,
-      codes: codesOf(raw),
-      length: raw.length,
+      ...nameCodes(raw),
       underscore: raw === '_',
       next: null,
       value: null,
@@ -178,14 +174,27 @@ export function nameAt(src: string, at: number, codes: readonly number[]): boole
   return true;
 }
 
-/** `nameAt` over the bytes of an ASCII piece. */
-export function nameAtBytes(bytes: Buffer, at: number, end: number, codes: readonly number[]): boolean {
-  const length = codes.length;
+/**
+ * `nameAt` over the bytes of an ASCII piece, read four at a time: the bytes are read as
+ * little-endian words and compared with the name's own words, the last one read where it ends
+ * (overlapping the one before it). A name outside ASCII never stands in an ASCII piece.
+ */
+export function nameAtBytes(view: DataView, at: number, end: number, name: NameCodes): boolean {
+  const length = name.length;
   if (at + length > end) return false;
-  for (let k = 0; k < length; k++) {
-    if (bytes[at + k] !== codes[k]) return false;
+  const words = name.words;
+  if (words === null) return false;
+  if (length < 4) {
+    for (let k = 0; k < length; k++) {
+      if (view.getUint8(at + k) !== name.codes[k]) return false;
+    }
+    return true;
   }
-  return true;
+  const count = words.length;
+  for (let k = 0; k < count; k++) {
+    if (view.getInt32(at + 4 * k, true) !== words[k]) return false;
+  }
+  return view.getInt32(at + length - 4, true) === name.tail;
 }
 
 /** Whether `text` stands in `src` at `at`, compared from its end (where remembered texts differ). */
@@ -196,17 +205,45 @@ export function textAt(src: string, at: number, text: string): boolean {
   return true;
 }
 
-function codesOf(text: string): number[] {
+/** A name's character codes, and for an ASCII name its little-endian words (see `nameAtBytes`). */
+export interface NameCodes {
+  readonly codes: readonly number[];
+  readonly length: number;
+  /** The name's whole words, from its start; null when the name is not ASCII. */
+  readonly words: Int32Array | null;
+  /** The word of its last four characters (0 when shorter). */
+  readonly tail: number;
+}
+
+function wordAt(text: string, at: number): number {
+  return (
+    text.charCodeAt(at) |
+    (text.charCodeAt(at + 1) << 8) |
+    (text.charCodeAt(at + 2) << 16) |
+    (text.charCodeAt(at + 3) << 24)
+  );
+}
+
+function nameCodes(text: string): NameCodes {
   const codes: number[] = [];
-  for (let k = 0; k < text.length; k++) codes.push(text.charCodeAt(k));
-  return codes;
+  let ascii = true;
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    codes.push(c);
+    if (c >= 128) ascii = false;
+  }
+  let words: Int32Array | null = null;
+  if (ascii) {
+    words = new Int32Array(text.length >>> 2);
+    for (let k = 0; k < words.length; k++) words[k] = wordAt(text, 4 * k);
+  }
+  return { codes, length: text.length, words, tail: text.length >= 4 ? wordAt(text, text.length - 4) : 0 };
 }
 
 export const DOCUMENT_NAME: TagName = {
   raw: '',
-  codes: [],
+  ...nameCodes(''),
   key: '',
-  length: 0,
   first: null,
   next: null,
   attr: null,

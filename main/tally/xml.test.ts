@@ -214,6 +214,32 @@ describe('whole-document rules', () => {
 });
 
 describe('names and values met again', () => {
+  const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVW';
+  // Every length up to 23 and every position in it: names are compared several characters at a
+  // time, so a difference must count wherever it stands.
+  const namePairs = Array.from({ length: LETTERS.length }, (_, i) => LETTERS.slice(0, i + 1)).flatMap(
+    (name) => Array.from(name, (_, k) => [name, `${name.slice(0, k)}x${name.slice(k + 1)}`] as const),
+  );
+
+  it.each([
+    ['text', (xml: string): string | Uint8Array => xml],
+    ['bytes', (xml: string): string | Uint8Array => Buffer.from(xml)],
+  ])('tells every name from one that differs in a single character, from %s', (_form, input) => {
+    for (const [name, other] of namePairs) {
+      expect(() => parseXMLDocument(input(`<R><${name}>t</${other}></R>`))).toThrow(
+        `Invalid XML: closing tag </${other}> does not match <${name}>`,
+      );
+      const lower = name.toLowerCase();
+      const otherLower = other.toLowerCase();
+      expect(rootJson(input(`<R><${name}>t</${name}><${other}>u</${other}><${name}>v</${name}></R>`))).toBe(
+        `{"${lower}":["t","v"],"${otherLower}":"u"}`,
+      );
+      expect(rootJson(input(`<R><A ${name}="1"/><A ${other}="2"/><A ${name}="3"/></R>`))).toBe(
+        `{"a":[{"${name}":"1"},{"${other}":"2"},{"${name}":"3"}]}`,
+      );
+    }
+  });
+
   it('reads a value again as written, whichever tag or attribute it stood in before', () => {
     const xml = '<R><A T="1"/><B T="2"/><A T="1"/><A U="1"/><A T="2" U="1"/><B U="2" T="2"/></R>';
     const expected =

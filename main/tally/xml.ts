@@ -110,7 +110,8 @@ function byteSource(bytes: Buffer, pieces: AnswerPieces): PieceSource {
   let pieceStart = pieces.offset;
   const source = {
     bytes,
-    base: -1,
+    // The first piece is already read: it is read from the bytes as well when it is ASCII.
+    base: pieces.ascii ? pieceStart : -1,
     next() {
       const piece = pieces.next();
       pieceStart = pieces.offset;
@@ -181,6 +182,7 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
   let n = src.length;
   let pos = start;
   const bytes = source.bytes;
+  const view = bytes === null ? null : new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let base = source.base;
   /** Index of the next "&" at or after the last checked position (n: none), or -1 when unknown. */
   let amp = -1;
@@ -474,9 +476,7 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
       const name = curName;
       let p = lt + 2 + name.length;
       if (
-        !(base >= 0
-          ? nameAtBytes(bytes!, base + lt + 2, base + n, name.codes)
-          : nameAt(src, lt + 2, name.codes))
+        !(base >= 0 ? nameAtBytes(view!, base + lt + 2, base + n, name) : nameAt(src, lt + 2, name.codes))
       ) {
         fail(`closing tag </${closingName(lt + 2)}> does not match <${name.raw}>`, lt);
       }
@@ -548,7 +548,7 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
       predicted !== null &&
       ((c = src.charCodeAt(lt + 1 + predicted.length)) === 62 || c === 47 || isXmlSpace(c)) &&
       (base >= 0
-        ? nameAtBytes(bytes!, base + lt + 1, base + n, predicted.codes)
+        ? nameAtBytes(view!, base + lt + 1, base + n, predicted)
         : nameAt(src, lt + 1, predicted.codes))
     ) {
       name = predicted;
@@ -593,7 +593,7 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
       if (
         expected !== null &&
         ((d = src.charCodeAt(p + expected.length)) === 61 || isXmlSpace(d)) &&
-        (base >= 0 ? nameAtBytes(bytes!, base + p, base + n, expected.codes) : nameAt(src, p, expected.codes))
+        (base >= 0 ? nameAtBytes(view!, base + p, base + n, expected) : nameAt(src, p, expected.codes))
       ) {
         attr = expected;
         p += expected.length;
