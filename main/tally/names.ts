@@ -60,9 +60,13 @@ export interface TagName extends NameCodes {
   /** The lower-cased key of the parsed form. */
   readonly key: string;
   readonly length: number;
-  /** The name that last followed as first child, as next sibling, and as first attribute. */
+  /**
+   * The name that last followed as first child, as next sibling (and the one before it, `other`),
+   * and as first attribute.
+   */
   first: TagName | null;
   next: TagName | null;
+  other: TagName | null;
   attr: AttrName | null;
   /**
    * The last short value of this element's first attribute without references or quotes, reused
@@ -123,6 +127,7 @@ export function tagName(raw: string): TagName | undefined {
       key,
       first: null,
       next: null,
+      other: null,
       attr: null,
       value: null,
       make: recordMaker(),
@@ -246,6 +251,7 @@ export const DOCUMENT_NAME: TagName = {
   key: '',
   first: null,
   next: null,
+  other: null,
   attr: null,
   value: null,
   make: recordMaker(),

@@ -240,6 +240,23 @@ describe('names and values met again', () => {
     }
   });
 
+  it('reads siblings that follow a tag in turns, and a third one among them', () => {
+    const entries = ['<E/><I/>', '<E/><E/>', '<E/><I/>', '<E/><EE/>', '<E/><E/><I/>', '<E/>'];
+    const xml = `<R>${entries.map((inner) => `<V>${inner}</V>`).join('')}</R>`;
+    const expected = JSON.stringify({
+      v: [
+        { e: '', i: '' },
+        { e: ['', ''] },
+        { e: '', i: '' },
+        { e: '', ee: '' },
+        { e: ['', ''], i: '' },
+        { e: '' },
+      ],
+    });
+    expect(rootJson(xml)).toBe(expected);
+    expect(rootJson(Buffer.from(xml))).toBe(expected);
+  });
+
   it('reads a value again as written, whichever tag or attribute it stood in before', () => {
     const xml = '<R><A T="1"/><B T="2"/><A T="1"/><A U="1"/><A T="2" U="1"/><B U="2" T="2"/></R>';
     const expected =

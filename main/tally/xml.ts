@@ -384,6 +384,15 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
     return rec;
   }
 
+  /** Whether the tag name `name` stands at `at`, followed by the end of the name. */
+  function nameHere(name: TagName, at: number): boolean {
+    const c = src.charCodeAt(at + name.length);
+    return (
+      (c === 62 || c === 47 || isXmlSpace(c)) &&
+      (base >= 0 ? nameAtBytes(view!, base + at, base + n, name) : nameAt(src, at, name.codes))
+    );
+  }
+
   function closingName(at: number): string {
     let p = at;
     while (p < n && !isXmlSpace(src.charCodeAt(p)) && src.charCodeAt(p) !== 62) p++;
@@ -541,29 +550,28 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
     // Opening tag.
     if (rootDone) fail('a second root element', lt);
     let name: TagName;
-    let p: number;
     const predicted = depth < 0 ? DOCUMENT_NAME.first : curLast !== null ? curLast.next : curName.first;
-    let c: number;
-    if (
-      predicted !== null &&
-      ((c = src.charCodeAt(lt + 1 + predicted.length)) === 62 || c === 47 || isXmlSpace(c)) &&
-      (base >= 0
-        ? nameAtBytes(view!, base + lt + 1, base + n, predicted)
-        : nameAt(src, lt + 1, predicted.codes))
-    ) {
-      name = predicted;
-      p = lt + 1 + predicted.length;
+    if (predicted !== null && nameHere(predicted, lt + 1)) name = predicted;
+    else if (curLast !== null && curLast.other !== null && nameHere(curLast.other, lt + 1)) {
+      // A tag followed by one of two others in turn (the last ledger entry by an inventory entry).
+      name = curLast.other;
+      curLast.other = curLast.next;
+      curLast.next = name;
     } else {
-      p = scanName(lt + 1);
-      c = src.charCodeAt(p);
-      if (p === lt + 1 || !(c === 62 || c === 47 || isXmlSpace(c))) fail('malformed tag', lt);
-      const found = tagName(src.substring(lt + 1, p));
-      if (found === undefined) fail(`invalid tag name "${src.substring(lt + 1, p)}"`, lt);
+      const q = scanName(lt + 1);
+      const c = src.charCodeAt(q);
+      if (q === lt + 1 || !(c === 62 || c === 47 || isXmlSpace(c))) fail('malformed tag', lt);
+      const found = tagName(src.substring(lt + 1, q));
+      if (found === undefined) fail(`invalid tag name "${src.substring(lt + 1, q)}"`, lt);
       name = found;
       if (depth < 0) DOCUMENT_NAME.first = name;
-      else if (curLast !== null) curLast.next = name;
-      else curName.first = name;
+      else if (curLast !== null) {
+        curLast.other = curLast.next;
+        curLast.next = name;
+      } else curName.first = name;
     }
+    let p = lt + 1 + name.length;
+    let c: number;
 
     // Attributes, onto the stack.
     const ownAttrs = aTop;
