@@ -3,7 +3,7 @@
  * and its character codes) and the links that predict which name comes next, plus the in-place
  * comparisons the parser uses instead of cutting strings out of the answer.
  */
-import { recordMaker, type RecordMaker } from './records.ts';
+import { recordMaker, type KeyMark, type RecordMaker } from './records.ts';
 
 export function isNameStartCode(c: number): boolean {
   if (c < 0x80) return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 58;
@@ -59,6 +59,7 @@ export interface TagName extends NameCodes {
   readonly raw: string;
   /** The lower-cased key of the parsed form. */
   readonly key: string;
+  readonly keyMark: KeyMark;
   readonly length: number;
   /**
    * The name that last followed as first child, as next sibling (and the one before it, `other`),
@@ -94,6 +95,7 @@ export interface TagName extends NameCodes {
 export interface AttrName extends NameCodes {
   readonly raw: string;
   readonly length: number;
+  readonly keyMark: KeyMark;
   /** Whether the name is "_", which collides with the text key. */
   readonly underscore: boolean;
   next: AttrName | null;
@@ -107,6 +109,17 @@ const NO_TEXTS = { t0: null, v0: '', t1: null, v1: '', t2: null, v2: '', t3: nul
 
 const tagNames = new Map<string, TagName>();
 const attrNames = new Map<string, AttrName>();
+const keyMarks = new Map<string, KeyMark>();
+
+/** The one mark of a key (see `KeyMark`). */
+export function keyMark(key: string): KeyMark {
+  let mark = keyMarks.get(key);
+  if (mark === undefined) {
+    mark = { key, mark: 0 };
+    keyMarks.set(key, mark);
+  }
+  return mark;
+}
 
 /** Interned copy of a text, so that property stores and reads compare by identity. */
 function intern(text: string): string {
@@ -125,6 +138,7 @@ export function tagName(raw: string): TagName | undefined {
       raw,
       ...nameCodes(raw),
       key,
+      keyMark: keyMark(key),
       first: null,
       next: null,
       other: null,
@@ -146,6 +160,7 @@ export function attrName(raw: string): AttrName | undefined {
     name = {
       raw,
       ...nameCodes(raw),
+      keyMark: keyMark(raw),
       underscore: raw === '_',
       next: null,
       value: null,
@@ -249,6 +264,7 @@ export const DOCUMENT_NAME: TagName = {
   raw: '',
   ...nameCodes(''),
   key: '',
+  keyMark: { key: '', mark: 0 },
   first: null,
   next: null,
   other: null,
@@ -269,5 +285,6 @@ export function namesCached(): number {
 export function clearNames(): void {
   tagNames.clear();
   attrNames.clear();
+  keyMarks.clear();
   DOCUMENT_NAME.first = null;
 }

@@ -49,42 +49,69 @@ export function putValue(record: TallyRecord, key: string, value: TallyNode): vo
   else record[key] = [existing, value];
 }
 
+/**
+ * A key of the parsed form, shared by every name that gives it (tag names that differ only in
+ * case, an attribute written in lower case). `mark` holds the stamp of the record that took the
+ * key last, so that a key met again in the same record is known without reading the record: a
+ * read with ever-changing keys and shapes costs about as much as the store itself.
+ */
+export interface KeyMark {
+  readonly key: string;
+  mark: number;
+}
+
 /** An attribute's name as the record takes it: under its own name, or joined into the text. */
 export interface RecordAttribute {
   readonly raw: string;
+  readonly keyMark: KeyMark;
   /** Named "_": its value is put with the record's text. */
   readonly underscore: boolean;
 }
 
-/** Puts attributes `from` to `to` of the parser's stacks onto the record, in document order. */
+/**
+ * Puts attributes `from` to `to` of the parser's stacks onto the record, in document order,
+ * marking their keys with the record's `stamp` (see `KeyMark`).
+ */
 export function putAttributes(
   record: TallyRecord,
   names: readonly RecordAttribute[],
   values: readonly string[],
   from: number,
   to: number,
+  stamp: number,
 ): void {
   for (let i = from; i < to; i++) {
     const attr = names[i]!;
+    attr.keyMark.mark = stamp;
     if (attr.underscore) putValue(record, '_', values[i]!);
     else record[attr.raw] = values[i]!;
   }
 }
 
-/** Puts the closed children `from` to `to` of the parser's stacks onto the record, in order. */
+/**
+ * Puts the closed children `from` to `to` of the parser's stacks onto the record, in order; a key
+ * already marked with the record's `stamp` (by the text, an attribute or an earlier child) turns
+ * into a list.
+ */
 export function putChildren(
   record: TallyRecord,
-  keys: readonly string[],
+  keys: readonly KeyMark[],
   values: readonly TallyNode[],
   from: number,
   to: number,
+  stamp: number,
 ): void {
   for (let i = from; i < to; i++) {
-    const key = keys[i]!;
+    const keyMark = keys[i]!;
+    const key = keyMark.key;
     const value = values[i]!;
-    const existing = record[key];
-    if (existing === undefined) record[key] = value;
-    else if (Array.isArray(existing)) existing.push(value);
+    if (keyMark.mark !== stamp) {
+      keyMark.mark = stamp;
+      record[key] = value;
+      continue;
+    }
+    const existing = record[key]!;
+    if (Array.isArray(existing)) existing.push(value);
     else record[key] = [existing, value];
   }
 }

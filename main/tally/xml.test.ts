@@ -52,6 +52,17 @@ describe('element forms', () => {
     ],
     ['one child is a single node, not a list', '<V><B>1</B></V>', '{"b":"1"}'],
     [
+      'tags that differ only in case share their key',
+      '<V><Amount>1</Amount><AMOUNT>2</AMOUNT><amount X="3"/></V>',
+      '{"amount":["1","2",{"X":"3"}]}',
+    ],
+    [
+      'repeats are counted in each record of their own',
+      '<V><A>1</A><W><A>2</A><A>3</A></W><A>4</A><W Y="5"><A>6</A></W></V>',
+      '{"a":["1","4"],"w":[{"a":["2","3"]},{"Y":"5","a":"6"}]}',
+    ],
+
+    [
       'an attribute and a child of the same name make a list, the attribute first',
       '<V name="attr" TYPE="t"><NAME>child</NAME><x>2</x></V>',
       '{"name":["attr","child"],"TYPE":"t","x":"2"}',

@@ -24,13 +24,14 @@ import { selectAnswer } from './answer.ts';
 import { createDoctypeReader } from './doctype.ts';
 import { TallyXmlError } from './errors.ts';
 import type { TallyNode, TallyRecord } from './node.ts';
-import { createRecord, putAttributes, putChildren, TypedField } from './records.ts';
+import { createRecord, putAttributes, putChildren, TypedField, type KeyMark } from './records.ts';
 import { cutText, decodeReferences as decodeRefs } from './references.ts';
 import {
   attrName,
   clearNames,
   DOCUMENT_NAME,
   isNameStartCode,
+  keyMark,
   NAME_ASCII,
   nameAt,
   nameAtBytes,
@@ -163,6 +164,8 @@ const T_NONBLANK = 1;
 
 /** Opening tags met so far, over all parses: numbers each tag for the duplicate attribute check. */
 let tagsMet = 0;
+/** Records made so far, over all parses: stamps each record's keys (see `KeyMark`). */
+let recordsMade = 0;
 
 interface Parsed {
   name: TagName;
@@ -216,7 +219,9 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
   const aValues: string[] = [];
   let aTop = 0;
   let attrBase = 0;
-  const cKeys: string[] = [];
+  const cKeys: KeyMark[] = [];
+  /** The key of the text, which an attribute or a child named "_" shares. */
+  const textKey = keyMark('_');
   const cValues: TallyNode[] = [];
   let cTop = 0;
   let childBase = 0;
@@ -376,9 +381,13 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
       return new TypedField(text, aValues[attrBase]!) as unknown as TallyRecord;
     }
     const rec = new curName.make();
-    if ((curFlags & T_NONBLANK) !== 0) rec['_'] = rawS >= 0 ? finalText() : curText.trim();
-    putAttributes(rec, aNames, aValues, attrBase, aTop);
-    putChildren(rec, cKeys, cValues, childBase, cTop);
+    const stamp = ++recordsMade;
+    if ((curFlags & T_NONBLANK) !== 0) {
+      rec['_'] = rawS >= 0 ? finalText() : curText.trim();
+      textKey.mark = stamp;
+    }
+    putAttributes(rec, aNames, aValues, attrBase, aTop, stamp);
+    putChildren(rec, cKeys, cValues, childBase, cTop, stamp);
     aTop = attrBase;
     cTop = childBase;
     return rec;
@@ -511,7 +520,7 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
         rawS = -1;
         curRecord = true;
         curLast = name;
-        cKeys[cTop] = name.key;
+        cKeys[cTop] = name.keyMark;
         cValues[cTop] = value;
         cTop++;
       }
@@ -671,7 +680,7 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
       let value: TallyNode = '';
       if (aTop > ownAttrs) {
         value = new name.make();
-        putAttributes(value, aNames, aValues, ownAttrs, aTop);
+        putAttributes(value, aNames, aValues, ownAttrs, aTop, ++recordsMade);
         aTop = ownAttrs;
       }
       if (depth < 0) {
@@ -680,7 +689,7 @@ function parsePieces(source: PieceSource, firstPiece: string, start: number): Pa
       } else {
         if (!curRecord) becomeRecord();
         curLast = name;
-        cKeys[cTop] = name.key;
+        cKeys[cTop] = name.keyMark;
         cValues[cTop] = value;
         cTop++;
       }
