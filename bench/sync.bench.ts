@@ -26,6 +26,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import ts from 'typescript';
+import { MASTER_TABLES } from '../dev/platform/batches.ts';
 import { AGENT_NODE_OPTIONS } from '../main/service/update/launcher.ts';
 import type { BenchContext } from './run.ts';
 import type { AgentOutcome } from './sync/agent.ts';
@@ -46,6 +47,11 @@ const TARGETS = {
 
 /** Ledgers of the large company: parties, beside the few fixed ledgers every company has. */
 const LARGE_PARTIES = 200_000;
+/**
+ * Vouchers of the large company; `BENCH_SYNC_LARGE_VOUCHERS` changes it for a quick look at its
+ * other steps (the figures are then not the large case's).
+ */
+const LARGE_VOUCHERS = Number(process.env['BENCH_SYNC_LARGE_VOUCHERS'] ?? 1_000_000);
 
 /** Each target checked in this run, with its verdict, printed together at the end. */
 const verdicts: { target: string; value: string; met: boolean }[] = [];
@@ -213,12 +219,16 @@ async function take(peer: ChildProcess, replayFile?: string): Promise<Traffic> {
 async function replay(
   url: string,
   file: string,
-): Promise<{ ms: number; requests: number; answerBytes: number }> {
+): Promise<{ ms: number; requests: number; answerBytes: number; kindMs: Record<string, number> }> {
   const text = fs.readFileSync(file, 'utf8');
   const bodies = text === '' ? [] : text.split('\n').map((line) => JSON.parse(line) as string);
+  const kindsText = fs.existsSync(`${file}.kinds`) ? fs.readFileSync(`${file}.kinds`, 'utf8') : '';
+  const kinds = kindsText === '' ? [] : kindsText.split('\n');
+  const kindMs: Record<string, number> = {};
   let answerBytes = 0;
   const started = performance.now();
-  for (const body of bodies) {
+  for (const [i, body] of bodies.entries()) {
+    const asked = performance.now();
     answerBytes += await new Promise<number>((resolve, reject) => {
       const request = http.request(
         url,
@@ -233,8 +243,10 @@ async function replay(
       request.on('error', reject);
       request.end(body);
     });
+    const kind = kinds[i] ?? 'unknown';
+    kindMs[kind] = (kindMs[kind] ?? 0) + (performance.now() - asked);
   }
-  return { ms: performance.now() - started, requests: bodies.length, answerBytes };
+  return { ms: performance.now() - started, requests: bodies.length, answerBytes, kindMs };
 }
 
 /** One measured run. */
@@ -244,6 +256,44 @@ interface RunFigures {
   platformMs: number;
   peakRss: number;
   vouchersPeakRss: number;
+  /** Per group of steps: the agent's time in it, Tally's time on its requests. */
+  steps: Record<string, { agentMs: number; tallyMs: number }>;
+  /** The platform's own time per route. */
+  routeMs: Record<string, number>;
+}
+
+/** The run's steps grouped as the time line shows them; every masters table is one group. */
+const MASTERS: readonly string[] = MASTER_TABLES.filter(
+  (table) => table !== 'outstanding_bills' && table !== 'godown_stock_export',
+);
+function stepGroup(step: string): string {
+  return MASTERS.includes(step) ? 'masters' : step;
+}
+
+/** The step group whose requests are of this kind (as the Tally stand-in names them). */
+const KIND_GROUPS: Record<string, string> = {
+  companies: '(outside the steps)',
+  status: '(outside the steps)',
+  ledgerBalances: 'ledger_balances',
+  stockBalances: 'stock_balances',
+  voucherBasics: 'vouchers',
+  voucherDetail: 'vouchers',
+  stockSummary: 'vouchers',
+  bills: 'bills_receivable',
+  godownStock: 'godown_stock_export',
+  exportVouchers: 'custom_export_vouchers',
+};
+
+function stepTimes(
+  stepMs: Record<string, number>,
+  kindMs: Record<string, number>,
+): Record<string, { agentMs: number; tallyMs: number }> {
+  const steps: Record<string, { agentMs: number; tallyMs: number }> = {};
+  const at = (group: string): { agentMs: number; tallyMs: number } =>
+    (steps[group] ??= { agentMs: 0, tallyMs: 0 });
+  for (const [step, ms] of Object.entries(stepMs)) at(stepGroup(step)).agentMs += ms;
+  for (const [kind, ms] of Object.entries(kindMs)) at(KIND_GROUPS[kind] ?? 'masters').tallyMs += ms;
+  return steps;
 }
 
 /** One run of the agent against the stand-ins, with its traffic and floors. */
@@ -293,6 +343,8 @@ async function measure(
     platformMs: platform.ms,
     peakRss: outcome.peakRss,
     vouchersPeakRss: outcome.vouchersPeakRss,
+    steps: stepTimes(outcome.stepMs ?? {}, floor.kindMs),
+    routeMs: platform.routeMs ?? {},
   };
 }
 
@@ -359,6 +411,27 @@ function summarise(ctx: BenchContext, label: string, vouchers: number, runs: rea
       pick((r) => r.vouchersPeakRss),
       mb,
     ),
+  );
+  reportStepTimes(ctx, label, runs);
+}
+
+/** Per group of steps: the agent's wall time in it against Tally's time for its requests. */
+function reportStepTimes(ctx: BenchContext, label: string, runs: readonly RunFigures[]): void {
+  const groups = [...new Set(runs.flatMap((run) => Object.keys(run.steps)))];
+  for (const group of groups) {
+    const agent = runs.map((run) => run.steps[group]?.agentMs ?? 0);
+    const tally = runs.map((run) => run.steps[group]?.tallyMs ?? 0);
+    ctx.report(
+      `${label}: step ${group}: agent / Tally`,
+      `${spread(agent, seconds)} / ${spread(tally, seconds)}`,
+    );
+  }
+  const routes = [...new Set(runs.flatMap((run) => Object.keys(run.routeMs)))].sort();
+  ctx.report(
+    `${label}: platform time by route`,
+    routes
+      .map((route) => `${route} ${seconds(median(runs.map((run) => run.routeMs[route] ?? 0)))}`)
+      .join(', '),
   );
 }
 
@@ -563,8 +636,9 @@ export async function run(ctx: BenchContext): Promise<void> {
       .map((l) => l.toFixed(2))
       .join(', '),
   );
-  await benchCompany(ctx, 100_000, 'all');
-  if (ctx.large) await benchCompany(ctx, 1_000_000, 'full', LARGE_PARTIES);
+  // `BENCH_SYNC_LARGE_ONLY` leaves the 100k cases out, for a quick look at the large company.
+  if (process.env['BENCH_SYNC_LARGE_ONLY'] === undefined) await benchCompany(ctx, 100_000, 'all');
+  if (ctx.large) await benchCompany(ctx, LARGE_VOUCHERS, 'full', LARGE_PARTIES);
   ctx.report(
     'machine load (1, 5, 15 min) at end',
     os

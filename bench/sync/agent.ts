@@ -31,6 +31,8 @@ export interface AgentOutcome {
   peakRss: number;
   /** The largest resident memory seen (every 10 ms) while the vouchers step ran, in bytes. */
   vouchersPeakRss: number;
+  /** Wall time per step identifier, as the progress record names it (sampled every 10 ms). */
+  stepMs: Record<string, number>;
 }
 
 const [{ setTallySettings, setUserSettings }, { getSyncProgress }, { syncCompany }] = await Promise.all([
@@ -48,10 +50,19 @@ setUserSettings({
 setTallySettings({ ip: '127.0.0.1', port: Number(env['BENCH_TALLY_PORT']) });
 
 let vouchersPeakRss = 0;
+const stepMs: Record<string, number> = {};
+let sampled = performance.now();
 const sampler = setInterval(() => {
-  if (getSyncProgress()[guid]?.step === 'vouchers') {
+  const step = getSyncProgress()[guid]?.step;
+  if (step === 'vouchers') {
     vouchersPeakRss = Math.max(vouchersPeakRss, process.memoryUsage.rss());
   }
+  // The time since the last look goes to the step in progress now: a step boundary is off by at
+  // most one period.
+  const now = performance.now();
+  const key = step ?? '(outside the steps)';
+  stepMs[key] = (stepMs[key] ?? 0) + (now - sampled);
+  sampled = now;
 }, 10);
 
 const started = performance.now();
@@ -75,5 +86,6 @@ const outcome: AgentOutcome = {
   wallMs,
   peakRss: process.resourceUsage().maxRSS * 1024,
   vouchersPeakRss,
+  stepMs,
 };
 process.send?.(outcome, () => process.exit(0));

@@ -38,6 +38,8 @@ export interface Traffic {
   balanceUploads: number;
   /** Time the platform spent on the agent's requests, from arrival to answer. */
   ms: number;
+  /** The same per route. */
+  routeMs: Record<string, number>;
 }
 
 export type PeerCommand =
@@ -58,6 +60,7 @@ function emptyTraffic(): Traffic {
     voucherUploads: 0,
     balanceUploads: 0,
     ms: 0,
+    routeMs: {},
   };
 }
 
@@ -82,6 +85,7 @@ async function startTally(): Promise<void> {
   });
   const company = sim.control.companies()[0]!;
   let bodies: string[] = [];
+  let kinds: string[] = [];
   // Moves the request log into the counters, so the log never reaches its limit.
   const drain = (): void => {
     const requests = sim.control.requests();
@@ -90,7 +94,10 @@ async function startTally(): Promise<void> {
       traffic.requests++;
       traffic.requestBytes += entry.bytes;
       traffic.kinds[entry.kind] = (traffic.kinds[entry.kind] ?? 0) + 1;
-      if (entry.body !== undefined) bodies.push(entry.body);
+      if (entry.body !== undefined) {
+        bodies.push(entry.body);
+        kinds.push(entry.kind);
+      }
     }
   };
   const timer = setInterval(drain, 20);
@@ -99,10 +106,12 @@ async function startTally(): Promise<void> {
       drain();
       if (message.replayFile !== undefined) {
         fs.writeFileSync(message.replayFile, bodies.map((body) => JSON.stringify(body)).join('\n'));
+        fs.writeFileSync(`${message.replayFile}.kinds`, kinds.join('\n'));
       }
       send({ type: 'traffic', traffic });
       traffic = emptyTraffic();
       bodies = [];
+      kinds = [];
     } else if (message.type === 'alter') {
       const changed = sim.control.mutate(company.guid, { alter: message.count, seed: message.seed });
       send({ type: 'altered', count: changed.altered.length });
@@ -135,6 +144,7 @@ async function startPlatformPeer(): Promise<void> {
       traffic.ms += entry.ms;
       const route = entry.path.startsWith(`${basePath}/`) ? entry.path.slice(basePath.length) : entry.path;
       traffic.kinds[route] = (traffic.kinds[route] ?? 0) + 1;
+      traffic.routeMs[route] = (traffic.routeMs[route] ?? 0) + entry.ms;
       if (route.startsWith('/db/handle')) {
         traffic.uploads++;
         traffic.uploadBytes += entry.bodyBytes;
