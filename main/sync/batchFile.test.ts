@@ -95,6 +95,26 @@ describe('a batch written out record by record', () => {
     );
 
     it.each<[string, readonly unknown[], number]>([
+      ['groups of three', [...payable, ...receivable, null, { a: 1 }], 3],
+      ['groups larger than one piece', many, 9000],
+      ['one group of all', many.slice(0, 10), 10],
+    ])(
+      'writes records added a group at a time as the same text and hash: %s',
+      async (_name, records, size) => {
+        const writer = createRecordText(memoryLimit);
+        for (let at = 0; at < records.length; at += size) await writer.addAll(records.slice(at, at + size));
+        const expected = serialiseValue(records);
+        const file = await joinBatch([await writer.done()]);
+        try {
+          expect([file.written, file.hash]).toEqual([records.length, expected.hash]);
+          expect((await bytesOf(file.body('', ''))).toString('utf8')).toBe(expected.json);
+        } finally {
+          await file.close();
+        }
+      },
+    );
+
+    it.each<[string, readonly unknown[], number]>([
       ['slices of three over seven records', [...payable, ...receivable, ...payable, { a: 1 }, null], 3],
       ['one slice exactly full', receivable, 2],
       ['a slice larger than every run of records', receivable, 1000],

@@ -27,17 +27,25 @@ export interface RecordText {
   readonly size: number;
   /** Characters of the text, as a string would count them. */
   readonly textLength: number;
+  /** The hash of the list of these records alone ("[", the text, "]"), when it was kept as written. */
+  readonly listHash?: string;
   read(): AsyncIterable<Buffer>;
   close(): Promise<void>;
 }
 
 export interface RecordTextWriter {
   add(record: unknown): Promise<void>;
+  /** Adds the records in turn, as `add` does each; one wait at most, not one per record. */
+  addAll(records: readonly unknown[]): Promise<void>;
   /** The text written; the writer takes no more. */
   done(): Promise<RecordText>;
   /** Drops what was written. */
   close(): Promise<void>;
 }
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 
 export function createRecordText(memoryLimit = BATCH_MEMORY_LIMIT): RecordTextWriter {
   const spool: Spool = createSpool(memoryLimit, 'quorvane-batch-', () => new Error('The batch is too large'));
@@ -45,19 +53,29 @@ export function createRecordText(memoryLimit = BATCH_MEMORY_LIMIT): RecordTextWr
   let written = 0;
   let count = 0;
   let piece = '';
+  // Hashed as it is written, so that a batch of this one run needs no second read to be hashed.
+  const hash = createHash('sha256').update(OPEN);
   const flush = async (): Promise<void> => {
     if (piece === '') return;
     textLength += piece.length;
     const bytes = Buffer.from(piece, 'utf8');
     piece = '';
+    hash.update(bytes);
     await spool.append(bytes);
+  };
+  const put = (record: unknown): void => {
+    // An array writes an absent element as null, as `compactJson` writes an absent value.
+    piece += (written === 0 ? '' : ',') + compactJson(record);
+    written++;
+    if (record !== null && record !== undefined) count++;
   };
   return {
     async add(record) {
-      // An array writes an absent element as null, as `compactJson` writes an absent value.
-      piece += (written === 0 ? '' : ',') + compactJson(record);
-      written++;
-      if (record !== null && record !== undefined) count++;
+      put(record);
+      if (piece.length >= PIECE_CHARS) await flush();
+    },
+    async addAll(records) {
+      for (const record of records) put(record);
       if (piece.length >= PIECE_CHARS) await flush();
     },
     async done() {
@@ -67,6 +85,7 @@ export function createRecordText(memoryLimit = BATCH_MEMORY_LIMIT): RecordTextWr
         count,
         size: spool.size,
         textLength,
+        listHash: hash.copy().update(CLOSE).digest('hex'),
         async *read() {
           for (let at = 0; at < spool.size; at += READ_BYTES) {
             yield await spool.read(at, Math.min(spool.size, at + READ_BYTES));
@@ -167,10 +186,6 @@ export interface BatchFile {
   close(): Promise<void>;
 }
 
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
-
 /** The list of the runs' records, one after the other; closing the batch closes the runs. */
 export async function joinBatch(runs: readonly RecordText[]): Promise<BatchFile> {
   const parts = runs.filter((run) => run.written > 0);
@@ -185,12 +200,16 @@ export async function joinBatch(runs: readonly RecordText[]): Promise<BatchFile>
   const close = async (): Promise<void> => {
     for (const run of runs) await run.close();
   };
-  const hash = createHash('sha256');
-  try {
-    for await (const piece of text()) hash.update(piece);
-  } catch (error) {
-    await close();
-    throw error;
+  let digest = parts.length === 1 ? parts[0]!.listHash : undefined;
+  if (digest === undefined) {
+    const hash = createHash('sha256');
+    try {
+      for await (const piece of text()) hash.update(piece);
+    } catch (error) {
+      await close();
+      throw error;
+    }
+    digest = hash.digest('hex');
   }
   const brackets = 2 + Math.max(0, parts.length - 1);
   const size = parts.reduce((sum, part) => sum + part.size, brackets);
@@ -198,7 +217,7 @@ export async function joinBatch(runs: readonly RecordText[]): Promise<BatchFile>
   return {
     written: parts.reduce((sum, part) => sum + part.written, 0),
     count: parts.reduce((sum, part) => sum + part.count, 0),
-    hash: hash.digest('hex'),
+    hash: digest,
     body(before, after) {
       const head = Buffer.from(before, 'utf8');
       const tail = Buffer.from(after, 'utf8');
