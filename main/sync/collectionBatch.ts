@@ -5,11 +5,19 @@
  * answer nor the batch is held whole. The records, the text and the hash are exactly those of the
  * whole parsed answer: an answer that is not plainly such a collection is parsed whole, and its
  * objects are taken from the tree as they always were.
+ *
+ * Asked of Tally, the objects are mapped while the answer is still arriving, so that the agent's
+ * work overlaps Tally's; whether they are the answer's is decided once it is in, and when they are
+ * not, what was built is dropped and the answer read as it always was.
  */
 import { exchangeWithTally } from '../tally/exchange.ts';
 import type { TallyNode } from '../tally/node.ts';
-import { receiveCollection, type ReceivedReport } from '../tally/reportSpool.ts';
-import { createRecordText, joinBatch, type BatchFile } from './batchFile.ts';
+import {
+  receiveCollectionEarly,
+  type ReceivedReport,
+  type ReportSpoolOptions,
+} from '../tally/reportSpool.ts';
+import { createRecordText, joinBatch, type BatchFile, type RecordTextWriter } from './batchFile.ts';
 
 export interface CollectionBatchPlan {
   /** The lower-cased tag of the collection's objects. */
@@ -20,6 +28,44 @@ export interface CollectionBatchPlan {
   objectsOf(whole: TallyNode): (TallyNode | undefined)[];
 }
 
+/** The batch of an answer, or the fault of a mapping that failed. */
+export type BuiltBatch = { batch: BatchFile } | { fault: unknown };
+
+/** A batch being built: runs of objects mapped and written, until a mapping fails. */
+interface BatchBuilder {
+  write(objects: readonly (TallyNode | undefined)[]): Promise<void>;
+  /** The batch, or the fault; the builder takes no more. */
+  done(): Promise<BuiltBatch>;
+  /** Drops what was written. */
+  close(): Promise<void>;
+}
+
+function createBatchBuilder(plan: CollectionBatchPlan): BatchBuilder {
+  const writer: RecordTextWriter = createRecordText();
+  let fault: { error: unknown } | undefined;
+  return {
+    async write(objects) {
+      if (fault !== undefined) return;
+      let records: readonly unknown[];
+      try {
+        records = plan.transform(objects);
+      } catch (error) {
+        fault = { error };
+        return;
+      }
+      await writer.addAll(records);
+    },
+    async done() {
+      if (fault !== undefined) {
+        await writer.close();
+        return { fault: fault.error };
+      }
+      return { batch: await joinBatch([await writer.done()]) };
+    },
+    close: () => writer.close(),
+  };
+}
+
 /**
  * The batch of a received collection answer, or the fault of a mapping that failed. Fails as a
  * parsed request does on a faulty answer. Frees the answer in every case.
@@ -27,38 +73,58 @@ export interface CollectionBatchPlan {
 export async function collectionBatch(
   received: ReceivedReport,
   plan: CollectionBatchPlan,
-): Promise<{ batch: BatchFile } | { fault: unknown }> {
-  let writer = createRecordText();
-  let fault: { error: unknown } | undefined;
-  const write = async (objects: readonly (TallyNode | undefined)[]): Promise<void> => {
-    if (fault !== undefined) return;
-    let records: readonly unknown[];
-    try {
-      records = plan.transform(objects);
-    } catch (error) {
-      fault = { error };
-      return;
-    }
-    for (const record of records) await writer.add(record);
-  };
+): Promise<BuiltBatch> {
+  let builder = createBatchBuilder(plan);
   try {
-    const read = await received.read((_first, [objects]) => write(objects!));
+    const read = await received.read((_first, [objects]) => builder.write(objects!));
     if ('whole' in read) {
       // Not read as a run: what was written is not the answer's, and the tree's objects are.
-      await writer.close();
-      writer = createRecordText();
-      fault = undefined;
-      await write(plan.objectsOf(read.whole));
+      await builder.close();
+      builder = createBatchBuilder(plan);
+      await builder.write(plan.objectsOf(read.whole));
     }
-    if (fault !== undefined) {
-      await writer.close();
-      return { fault: fault.error };
-    }
-    return { batch: await joinBatch([await writer.done()]) };
+    return await builder.done();
   } catch (error) {
-    await writer.close();
+    await builder.close();
     throw error;
   }
+}
+
+/** A collection answer as received: its batch built as it arrived, or the answer, to be read late. */
+export type ReceivedBatch = BuiltBatch | { late: ReceivedReport };
+
+/**
+ * Receives a collection answer from its stream and builds its batch as the objects arrive. When the
+ * answer turns out not to be plainly such a collection, or faulty, what was built is dropped and the
+ * answer is given back to be read as usual (`collectionBatch`). Fails only as the stream does.
+ */
+export async function receiveCollectionBatch(
+  answer: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  plan: CollectionBatchPlan,
+  options?: ReportSpoolOptions,
+): Promise<ReceivedBatch> {
+  const builder = createBatchBuilder(plan);
+  try {
+    const read = await receiveCollectionEarly(
+      answer,
+      plan.name,
+      (_first, objects) => builder.write(objects),
+      options,
+    );
+    if ('late' in read) {
+      await builder.close();
+      return read;
+    }
+    return await builder.done();
+  } catch (error) {
+    await builder.close();
+    throw error;
+  }
+}
+
+/** The batch of a collection answer received with `receiveCollectionBatch`. Frees the answer. */
+export function receivedBatch(received: ReceivedBatch, plan: CollectionBatchPlan): Promise<BuiltBatch> {
+  return 'late' in received ? collectionBatch(received.late, plan) : Promise.resolve(received);
 }
 
 /**
@@ -70,9 +136,9 @@ export async function fetchCollectionBatch(
   plan: CollectionBatchPlan,
 ): Promise<BatchFile> {
   const exchange = await exchangeWithTally(requestBody, {
-    receive: (answer) => receiveCollection(answer, plan.name),
+    receive: (answer) => receiveCollectionBatch(answer, plan),
   });
-  const built = await exchange.finish((received) => collectionBatch(received, plan));
+  const built = await exchange.finish((received) => receivedBatch(received, plan));
   if ('fault' in built) throw built.fault;
   return built.batch;
 }

@@ -86,7 +86,7 @@ export function parseWrapped(parts: readonly Buffer[], key: string): TallyNode[]
 }
 
 /** Bytes gathered by copying, so that many small pieces never become as many objects. */
-function createByteBuilder(): { add(bytes: Buffer): void; bytes(): Buffer } {
+export function createByteBuilder(): { add(bytes: Buffer): void; bytes(): Buffer } {
   let buffer = Buffer.allocUnsafe(4096);
   let length = 0;
   return {

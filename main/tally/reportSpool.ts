@@ -18,6 +18,7 @@
 import { answerTooLarge } from '../core/httpLimits.ts';
 import { nextTurn } from '../core/timers.ts';
 import {
+  createByteBuilder,
   createOffsets,
   isSoundAround,
   parseWrapped,
@@ -27,11 +28,17 @@ import {
   type Offsets,
 } from './answerIndex.ts';
 import { readTallyAnswer } from './readAnswer.ts';
-import { COLLECTION_SHAPE, createChildScanner, type ScanShape } from './collectionScan.ts';
+import {
+  COLLECTION_SHAPE,
+  createChildScanner,
+  type CollectionScanner,
+  type ScanShape,
+} from './collectionScan.ts';
 import { MAX_WHOLE_TALLY_ANSWER } from './exchange.ts';
 import { TallyXmlError } from './errors.ts';
 import type { TallyNode } from './node.ts';
 import { createSpool, type Spool } from './spool.ts';
+import { parseXMLDocument } from './xml.ts';
 
 /** Elements parsed at a time, per run. */
 export const REPORT_GROUP_SIZE = 256;
@@ -64,7 +71,25 @@ export interface ReportSpoolOptions {
   groupSize?: number;
   memoryLimit?: number;
   sizeLimit?: number;
+  /** Bytes held at most for the groups shown while the answer arrives (`receiveCollectionEarly`). */
+  earlyWindow?: number;
 }
+
+/**
+ * What a collection whose groups were shown as they arrived gives: every group was shown and the
+ * answer has passed the check, with its count of objects; or the answer is to be read as usual,
+ * and what was shown is not the answer's.
+ */
+export type EarlyRead = { counts: ReadonlyMap<string, number> } | { late: ReceivedReport };
+
+/** The objects of one group shown early, with the position of the first. */
+type EarlyGroup = (first: number, objects: readonly TallyNode[]) => void | Promise<void>;
+
+/**
+ * Bytes held while the objects of a group arrive: past this (an object larger than it, or an
+ * answer that holds none) the answer is read from its spool once it is in, as it always is.
+ */
+const EARLY_WINDOW = 4 * 1024 * 1024;
 
 /**
  * A report's runs sit directly in the envelope. A BODY would make the whole parse select its DATA,
@@ -124,12 +149,12 @@ async function elementBytes(spool: Spool, run: Run, from: number, to: number): P
  * tags) as it arrives. Fails only as the stream does (or on an answer past the size limit); the
  * answer itself is checked by `read`.
  */
-export function receiveReport(
+export async function receiveReport(
   answer: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   names: readonly string[],
   options: ReportSpoolOptions = {},
 ): Promise<ReceivedReport> {
-  return receiveRuns(answer, reportShape(names), options, false);
+  return (await receiveRuns(answer, reportShape(names), options, false)).late;
 }
 
 /**
@@ -137,12 +162,142 @@ export function receiveReport(
  * named `name` (lower-cased) as its one run. A collection without any such object is read whole:
  * what the whole parse selects then may be another element.
  */
-export function receiveCollection(
+export async function receiveCollection(
   answer: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   name: string,
   options: ReportSpoolOptions = {},
 ): Promise<ReceivedReport> {
-  return receiveRuns(answer, collectionShape(name), options, true);
+  return (await receiveRuns(answer, collectionShape(name), options, true)).late;
+}
+
+/**
+ * Receives a collection answer as `receiveCollection` does, and shows its objects to `onGroup` a
+ * group at a time while the answer is still arriving, so that they are mapped while Tally is still
+ * sending. The check that decides whether they are the answer's comes at the end: when the answer
+ * is not plainly such a collection, or is faulty, it is to be read as usual (`late`), which reads it
+ * whole where it has to; the caller then drops what it was shown. Fails as the stream, or
+ * `onGroup`, does.
+ */
+export async function receiveCollectionEarly(
+  answer: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  name: string,
+  onGroup: EarlyGroup,
+  options: ReportSpoolOptions = {},
+): Promise<EarlyRead> {
+  const received = await receiveRuns(answer, collectionShape(name), options, true, onGroup);
+  return received.counts !== undefined ? { counts: received.counts } : { late: received.late };
+}
+
+/** A byte range taken out of the pieces of a stream, without a copy where it lies in one piece. */
+function rangeOf(pieces: readonly Buffer[], from: number, start: number, end: number): Buffer {
+  let at = from;
+  let p = 0;
+  while (p < pieces.length && at + pieces[p]!.length <= start) at += pieces[p++]!.length;
+  const piece = pieces[p];
+  if (piece !== undefined && end - at <= piece.length) return piece.subarray(start - at, end - at);
+  const parts: Buffer[] = [];
+  for (; p < pieces.length && at < end; at += pieces[p++]!.length) {
+    const here = pieces[p]!;
+    parts.push(here.subarray(Math.max(0, start - at), Math.min(here.length, end - at)));
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * The objects of a collection parsed and shown a group at a time as they arrive. It holds the
+ * bytes since the end of the last object, the markup around the objects, and the objects of the
+ * group being gathered; once it gives up (an object past the window, a faulty object), the answer
+ * is read late.
+ */
+interface EarlyGroups {
+  /** The stream's next bytes, before the scanner sees them. */
+  take(bytes: Buffer): void;
+  /** An object the scanner found. */
+  object(start: number, end: number): void;
+  /** Shows the groups that are complete. */
+  show(): Promise<void>;
+  /** Shows the last group and checks the markup around the objects: true when all is sound. */
+  end(size: number): Promise<boolean>;
+}
+
+function createEarlyGroups(
+  name: string,
+  groupSize: number,
+  window: number,
+  onGroup: EarlyGroup,
+): EarlyGroups {
+  let pieces: Buffer[] = [];
+  // The stream's offset of the first held byte, and the bytes held.
+  let from = 0;
+  let held = 0;
+  let lastEnd = 0;
+  let gaveUp = false;
+  let around = createByteBuilder();
+  let objects: Buffer[] = [];
+  let shown = 0;
+  const giveUp = (): void => {
+    gaveUp = true;
+    pieces = [];
+    around = createByteBuilder();
+    objects = [];
+  };
+  const dropBefore = (offset: number): void => {
+    while (pieces.length > 0 && from + pieces[0]!.length <= offset) {
+      from += pieces[0]!.length;
+      held -= pieces[0]!.length;
+      pieces.shift();
+    }
+  };
+  const showGroup = async (parts: Buffer[]): Promise<void> => {
+    let nodes: TallyNode[];
+    try {
+      nodes = parseWrapped(parts, name);
+    } catch {
+      // The late read finds the fault again, or reads the answer whole.
+      giveUp();
+      return;
+    }
+    if (nodes.length !== parts.length) {
+      giveUp();
+      return;
+    }
+    const first = shown;
+    shown += parts.length;
+    await onGroup(first, nodes);
+  };
+  return {
+    take(bytes) {
+      if (gaveUp) return;
+      pieces.push(bytes);
+      held += bytes.length;
+    },
+    object(start, end) {
+      if (gaveUp) return;
+      if (start < lastEnd || start < from) {
+        giveUp();
+        return;
+      }
+      if (start > lastEnd) around.add(rangeOf(pieces, from, lastEnd, start));
+      objects.push(rangeOf(pieces, from, start, end));
+      lastEnd = end;
+      dropBefore(end);
+    },
+    async show() {
+      if (!gaveUp && held - Math.max(0, lastEnd - from) > window) giveUp();
+      while (!gaveUp && objects.length >= groupSize) await showGroup(objects.splice(0, groupSize));
+    },
+    async end(size) {
+      if (gaveUp) return false;
+      if (size > lastEnd) around.add(rangeOf(pieces, from, lastEnd, size));
+      try {
+        parseXMLDocument(around.bytes());
+      } catch {
+        return false;
+      }
+      if (objects.length > 0) await showGroup(objects.splice(0));
+      return !gaveUp;
+    },
+  };
 }
 
 async function receiveRuns(
@@ -150,7 +305,8 @@ async function receiveRuns(
   shape: ScanShape,
   options: ReportSpoolOptions,
   wholeWhenEmpty: boolean,
-): Promise<ReceivedReport> {
+  onEarlyGroup?: EarlyGroup,
+): Promise<{ late: ReceivedReport; counts?: ReadonlyMap<string, number> }> {
   const names = shape.children;
   const groupSize = options.groupSize ?? REPORT_GROUP_SIZE;
   const sizeLimit = options.sizeLimit ?? SPOOL_SIZE_LIMIT;
@@ -181,25 +337,60 @@ async function receiveRuns(
     return { whole: readTallyAnswer(bytes) };
   };
   let irregular: boolean;
+  let counts: ReadonlyMap<string, number> | undefined;
   try {
     const byName = new Map(names.map((name, r) => [name, runs[r]!]));
-    const scanner = createChildScanner(shape, (name, start, end) => {
+    // Shown early only where the answer has one run of objects.
+    const early =
+      onEarlyGroup !== undefined && names.length === 1
+        ? createEarlyGroups(names[0]!, groupSize, options.earlyWindow ?? EARLY_WINDOW, onEarlyGroup)
+        : undefined;
+    const indexer = createChildScanner(shape, (name, start, end) => {
       const run = byName.get(name)!;
       run.starts.push(start);
       run.ends.push(end);
+      early?.object(start, end);
     });
+    const scanner: CollectionScanner =
+      early === undefined
+        ? indexer
+        : {
+            write(bytes) {
+              early.take(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes));
+              indexer.write(bytes);
+            },
+            end: () => indexer.end(),
+          };
+    // The groups complete so far are shown before the next piece is taken off the connection.
+    const pieces =
+      early === undefined
+        ? answer
+        : (async function* showing(): AsyncGenerator<Uint8Array> {
+            for await (const piece of answer) {
+              yield piece;
+              await early.show();
+            }
+          })();
     try {
-      irregular = (await spoolAndScan(answer, spool, scanner)).irregular;
+      irregular = (await spoolAndScan(pieces, spool, scanner)).irregular;
     } catch (error) {
       // Cut off inside its markup: the parser says where, in its own words.
       if (!(error instanceof TallyXmlError)) throw error;
       irregular = true;
     }
+    if (early !== undefined && !irregular) {
+      await early.show();
+      const longest = runs[0]!.starts.length();
+      if (!(longest === 0 && wholeWhenEmpty) && (await early.end(spool.size))) {
+        counts = new Map([[names[0]!, longest]]);
+        await spool.close();
+      }
+    }
   } catch (error) {
     await spool.close();
     throw error;
   }
-  return {
+  const late: ReceivedReport = {
     async read(onGroup) {
       try {
         if (irregular || !(await isSoundAround(spool, rangesInOrder(runs)))) return await whole();
@@ -226,4 +417,5 @@ async function receiveRuns(
     },
     close: () => spool.close(),
   };
+  return counts === undefined ? { late } : { late, counts };
 }
