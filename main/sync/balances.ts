@@ -14,7 +14,7 @@ import { formatDateString, formatDateToTallyFormat, formatShortDate } from './da
 import { firstDayOfMonth, lastDayOfMonth } from './periods.ts';
 import type { UploadRecord } from './transform.ts';
 import { transformMainLevelFields, transformStockBalances } from './transform.ts';
-import { createBatchWriter } from './upload.ts';
+import { createBatchWriter, type BatchOutcome, type BatchWriter } from './upload.ts';
 import type { StepContext } from './stepContext.ts';
 
 /** Ledger balance records, each led by its month's `balance_date` (YYYYMMDD). */
@@ -84,9 +84,31 @@ export function balancesPlan(type: BalanceKind['type'], firstDay: Date): Collect
 }
 
 async function syncBalances(kind: BalanceKind, ctx: StepContext): Promise<void> {
-  const { companyGUID, companyName, startDate, endDate, completedHashes } = ctx;
+  const { completedHashes } = ctx;
   const completed = new Set(completedHashes);
-  const writer = createBatchWriter({ isKnown: (hash) => completed.has(hash) });
+  // A month's upload runs while Tally is asked for the next month; uploads stay one at a time, in order.
+  const writer = createBatchWriter({ isKnown: (hash) => completed.has(hash), overlap: true });
+  const freed: Promise<unknown>[] = [];
+  try {
+    await syncMonths(kind, ctx, writer, freed);
+  } catch (error) {
+    // The upload under way when a month failed ends before the step does.
+    await writer.settle().catch(() => {});
+    await Promise.allSettled(freed);
+    throw error;
+  }
+  await writer.settle();
+  await Promise.all(freed);
+}
+
+/** `freed` gathers the freeing of each month's file, which comes once its upload has ended. */
+async function syncMonths(
+  kind: BalanceKind,
+  ctx: StepContext,
+  writer: BatchWriter,
+  freed: Promise<unknown>[],
+): Promise<void> {
+  const { companyGUID, companyName, startDate, endDate } = ctx;
   const endTime = new Date(endDate).getTime();
   let cursor = firstDayOfMonth(new Date(startDate));
   if (Number.isNaN(cursor.getTime()) || Number.isNaN(endTime)) {
@@ -102,14 +124,23 @@ async function syncBalances(kind: BalanceKind, ctx: StepContext): Promise<void> 
       kind.request(companyName, formatDateToTallyFormat(firstDay)),
       balancesPlan(kind.type, firstDay),
     );
+    let outcome: BatchOutcome;
     try {
-      await writer.write(
+      outcome = await writer.write(
         { file, type: kind.type, companyGUID, start: firstDay, end: lastDay },
         { skipped: (hash) => log.info(`Skipping ${kind.singular} batch (unchanged data): ${hash}`) },
       );
-    } finally {
+    } catch (error) {
       await file.close();
+      throw error;
     }
+    // The file is read while its upload goes out, and freed once it has ended either way.
+    freed.push(
+      outcome.accepted.then(
+        () => file.close(),
+        () => file.close(),
+      ),
+    );
     cursor = new Date(cursor.getFullYear(), cursor.getMonth() + 1, 1);
   }
 }
