@@ -38,6 +38,8 @@ const START = '2025-04-01';
 const END = '2026-03-31';
 /** Runs per case; `BENCH_SYNC_RUNS` changes it for a quick look (the figures then mean less). */
 const RUNS = Number(process.env['BENCH_SYNC_RUNS'] ?? 3);
+/** `BENCH_SYNC_CASES=full` times the full sync alone, for a quick look at the voucher pipeline. */
+const FULL_ONLY = process.env['BENCH_SYNC_CASES'] === 'full';
 
 /** What this work is held to: the median against the pipelined floor, and every run's peak memory. */
 const TARGETS = {
@@ -608,7 +610,7 @@ async function benchCompany(
       await measure(ctx, 'warm-up', peers, build, workDir, false);
     }
     await series(`full sync ${vouchers}`, () => resetPlatform(peers!));
-    if (cases === 'all') {
+    if (cases === 'all' && !FULL_ONLY) {
       await series(`unchanged re-sync ${vouchers}`, () => Promise.resolve());
       await series(`unchanged re-sync, cold cache ${vouchers}`, () => {
         fs.rmSync(path.join(workDir, 'agent', 'voucher-chunk-cache.json'), { force: true });
