@@ -68,8 +68,12 @@ export interface ListChunkHint {
 type Entry = string | ListChunkHint;
 
 export interface ChunkCache {
+  /** Whether it keeps what it is given: a cache switched off needs no keys. */
+  readonly remembers: boolean;
   /** The key of a chunk's answer. */
   keyOf(chunk: ChunkIdentity): Promise<string>;
+  /** The same key, from the SHA-256 digest of the answer, taken elsewhere. */
+  keyOfDigest(chunk: Omit<ChunkIdentity, 'answer'>, answerDigest: Uint8Array): string;
   /** The records hash remembered for the key, if any (a hint: see above). */
   get(key: string): string | undefined;
   remember(key: string, recordsHash: string): void;
@@ -142,7 +146,9 @@ function readEntries(file: string): Map<string, Entry> {
 
 /** A cache that remembers nothing, when the cache is switched off. */
 const NO_CACHE: ChunkCache = {
+  remembers: false,
   keyOf: () => Promise.resolve(''),
+  keyOfDigest: () => '',
   get: () => undefined,
   remember: () => {},
   forget: () => {},
@@ -152,6 +158,10 @@ const NO_CACHE: ChunkCache = {
   save: () => {},
 };
 
+function answerIdentity(chunk: Omit<ChunkIdentity, 'answer'>): string {
+  return `${chunk.from}\n${chunk.to}\n${chunk.index}\n${chunk.chunkHash}\n`;
+}
+
 /** Opens the cache of the user-data folder (a cache that remembers nothing when it is switched off). */
 export function openChunkCache(limit = CHUNK_CACHE_LIMIT): ChunkCache {
   if (!chunkCacheEnabled()) return NO_CACHE;
@@ -159,12 +169,16 @@ export function openChunkCache(limit = CHUNK_CACHE_LIMIT): ChunkCache {
   const entries = readEntries(file);
   const prefix = JSON.stringify([FORMAT, applicationVersion, timeZone()]);
   let changed = false;
-  const keyed = async (identity: string, bytes: Uint8Array): Promise<string> => {
-    const digested = await webcrypto.subtle.digest('SHA-256', bytes);
+  const keyFrom = (identity: string, digested: Uint8Array): string => {
     const digest = createHash('sha256');
     digest.update(`${prefix}\n${identity}`);
-    digest.update(new Uint8Array(digested));
+    digest.update(digested);
     return digest.digest('hex');
+  };
+  const keyed = async (identity: string, bytes: Uint8Array): Promise<string> => {
+    // The digest is not taken of shared memory, which could change under it.
+    const own = bytes.buffer instanceof SharedArrayBuffer ? new Uint8Array(bytes) : bytes;
+    return keyFrom(identity, new Uint8Array(await webcrypto.subtle.digest('SHA-256', own)));
   };
   const touch = (key: string): Entry | undefined => {
     const entry = entries.get(key);
@@ -182,10 +196,14 @@ export function openChunkCache(limit = CHUNK_CACHE_LIMIT): ChunkCache {
     changed = true;
   };
   return {
+    remembers: true,
     async keyOf(chunk) {
       // The answer, a megabyte or more, is digested on the thread pool: on the agent's thread it
       // held up reading the next answer, which Tally is sending meanwhile.
-      return keyed(`${chunk.from}\n${chunk.to}\n${chunk.index}\n${chunk.chunkHash}\n`, chunk.answer);
+      return keyed(answerIdentity(chunk), chunk.answer);
+    },
+    keyOfDigest(chunk, answerDigest) {
+      return keyFrom(answerIdentity(chunk), answerDigest);
     },
     get(key) {
       const entry = touch(key);

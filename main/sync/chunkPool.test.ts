@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../core/log.ts';
 import { openChunkPool, type ChunkPool } from './chunkPool.ts';
+import { parseChunkBytes } from '../tally/voucherSpool.ts';
 import { prepareChunk } from './chunkWork.ts';
 
 const ANSWER = readFileSync(path.join(import.meta.dirname, '../../test/fixtures/vouchers/vouchers.xml'));
@@ -26,11 +28,31 @@ describe('the chunk worker', () => {
     expect(info).toHaveBeenCalledWith('Transforming voucher data');
     info.mockClear();
     pool = openChunkPool();
-    const there = await pool!.prepare(ANSWER, BASICS);
+    const there = await pool!.prepare(ANSWER, { basics: BASICS });
     expect(there).toEqual(here);
-    expect(here.json).toContain('"narration":"Light narration"');
+    expect(Buffer.from(here.text).toString('utf8')).toContain('"narration":"Light narration"');
+    expect(here.textLength).toBe(Buffer.from(here.text).toString('utf8').length);
     expect(here).toMatchObject({ records: 3, deleted: 1, inventory: true });
     expect(info.mock.calls).toEqual([['Transforming voucher data']]);
+  });
+
+  it('reads a shared answer where it stands, parses the light vouchers from their bytes, and digests the answer when asked', async () => {
+    vi.spyOn(log, 'info').mockImplementation(() => undefined);
+    const light = Buffer.from(
+      `<VOUCHER><GUID>${BASICS[0]!.guid}</GUID><NARRATION>Light narration</NARRATION><ALTERID>77</ALTERID></VOUCHER>`,
+    );
+    expect(parseChunkBytes(light, 1)).toEqual(BASICS);
+    const shared = Buffer.from(new SharedArrayBuffer(ANSWER.length));
+    ANSWER.copy(shared);
+    pool = openChunkPool();
+    const there = await pool!.prepare(shared, { light, count: 1 }, true);
+    expect(there).toEqual({
+      ...prepareChunk(ANSWER, BASICS),
+      answerDigest: new Uint8Array(createHash('sha256').update(ANSWER).digest()),
+    });
+    // Handed over with a copy of its own: the list's bytes stay as they were.
+    expect(light.length).toBeGreaterThan(0);
+    await expect(pool!.prepare(shared, { basics: BASICS })).resolves.not.toHaveProperty('answerDigest');
   });
 
   it.each([
@@ -43,9 +65,9 @@ describe('the chunk worker', () => {
     const lines = vi.spyOn(log, 'error').mockImplementation(() => undefined);
     vi.spyOn(log, 'info').mockImplementation(() => undefined);
     pool = openChunkPool();
-    await expect(pool!.prepare(answer, [])).rejects.toThrow();
+    await expect(pool!.prepare(answer, { basics: [] })).rejects.toThrow();
     expect(lines).not.toHaveBeenCalled();
-    await expect(pool!.prepare(ANSWER, BASICS)).resolves.toMatchObject({ records: 3 });
+    await expect(pool!.prepare(ANSWER, { basics: BASICS })).resolves.toMatchObject({ records: 3 });
   });
 
   it("hands every chunk back to the agent's thread once the worker has stopped", async () => {
@@ -53,8 +75,8 @@ describe('the chunk worker', () => {
     vi.spyOn(log, 'info').mockImplementation(() => undefined);
     // Too small a heap to load the work, as a worker that runs out of memory does.
     pool = openChunkPool(1, { maxOldGenerationSizeMb: 1, maxYoungGenerationSizeMb: 1 });
-    await expect(pool!.prepare(ANSWER, BASICS)).rejects.toThrow();
-    await expect(pool!.prepare(ANSWER, BASICS)).rejects.toThrow();
+    await expect(pool!.prepare(ANSWER, { basics: BASICS })).rejects.toThrow();
+    await expect(pool!.prepare(ANSWER, { basics: BASICS })).rejects.toThrow();
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0]![0])).toMatch(/^\[VoucherSync\] The chunk worker stopped \(/);
   });

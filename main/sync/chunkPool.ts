@@ -30,20 +30,34 @@ const POOL_SIZE = Math.max(1, Math.min(2, os.availableParallelism() - 1));
  */
 const WORKER_LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 };
 
-export interface ChunkJob {
+/** A chunk's light vouchers: parsed already, or its part of the list, which the worker parses. */
+export type ChunkBasics = { basics: readonly TallyNode[] } | { light: Uint8Array; count: number };
+
+export type ChunkJob = ChunkBasics & {
   id: number;
+  /** The answer's bytes; in shared memory they are read where they stand. */
   answer: Uint8Array;
-  basics: readonly TallyNode[];
+  /** Whether to take the answer's SHA-256 digest too (for the chunk-result cache). */
+  digest: boolean;
+};
+
+/** A chunk prepared on a worker, with its answer's digest when it was asked for. */
+export interface PreparedOnWorker extends PreparedChunk {
+  answerDigest?: Uint8Array;
 }
 
 export type ChunkReply =
-  { id: number; prepared: PreparedChunk; lines: [ConsoleLevel, string][] } | { id: number; failure: string };
+  | { id: number; prepared: PreparedOnWorker; lines: [ConsoleLevel, string][] }
+  | { id: number; failure: string };
 
 export interface ChunkPool {
   /** How many chunks it works on at once. */
   readonly size: number;
-  /** The chunk prepared on the worker; rejects when the worker could not (do it in this thread then). */
-  prepare(answer: Uint8Array, basics: readonly TallyNode[]): Promise<PreparedChunk>;
+  /**
+   * The chunk prepared on the worker, with its answer's digest when `digest` asks for it; rejects
+   * when the worker could not (do it in this thread then).
+   */
+  prepare(answer: Uint8Array, basics: ChunkBasics, digest?: boolean): Promise<PreparedOnWorker>;
   /** Ends the worker, without waiting for its thread to wind down. */
   close(): void;
 }
@@ -61,7 +75,7 @@ function workerUrl(): URL {
 /** One worker thread with the jobs it was given and has not answered. */
 interface PoolWorker {
   thread: Worker;
-  waiting: Map<number, { resolve(prepared: PreparedChunk): void; reject(error: Error): void }>;
+  waiting: Map<number, { resolve(prepared: PreparedOnWorker): void; reject(error: Error): void }>;
 }
 
 /**
@@ -130,14 +144,19 @@ export function openChunkPool(
 
   return {
     size,
-    prepare(answer, basics) {
+    prepare(answer, basics, digest = false) {
       if (broken !== undefined) return Promise.reject(broken);
       const id = next++;
       return new Promise((resolve, reject) => {
         try {
           const worker = pick();
           // Its answer comes in a later turn; a job that cannot be posted is never waited for.
-          worker.thread.postMessage({ id, answer, basics } satisfies ChunkJob);
+          // The light bytes are a copy of their own, handed over; the answer is shared.
+          const job: ChunkJob =
+            'light' in basics
+              ? { id, answer, digest, light: new Uint8Array(basics.light), count: basics.count }
+              : { id, answer, digest, basics: basics.basics };
+          worker.thread.postMessage(job, 'light' in job ? [job.light.buffer as ArrayBuffer] : []);
           worker.waiting.set(id, { resolve, reject });
           worker.thread.ref();
         } catch (error) {

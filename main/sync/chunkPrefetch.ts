@@ -4,6 +4,7 @@
  * all while the stock summary, which asks Tally too, is on), and the light vouchers of the chunk
  * after are parsed while Tally serves them, so that it can be asked for as soon as that answer is in.
  */
+import { FRESH_MEMORY, type AnswerMemory } from '../tally/answerMemory.ts';
 import { requestTallyLater, type LaterTallyAnswer } from '../tally/client.ts';
 import { chunksIn, readChunk, type Chunk, type PeriodChunks } from './periodChunks.ts';
 
@@ -14,10 +15,12 @@ export interface Prefetch {
   readAhead: Chunk | undefined;
   /** The last request for full vouchers, which may still be under way when the step fails. */
   lastRequest: Promise<unknown> | undefined;
+  /** Where the answers are received. */
+  readonly memory: AnswerMemory;
 }
 
-export function createPrefetch(): Prefetch {
-  return { askedAhead: undefined, readAhead: undefined, lastRequest: undefined };
+export function createPrefetch(memory: AnswerMemory = FRESH_MEMORY): Prefetch {
+  return { askedAhead: undefined, readAhead: undefined, lastRequest: undefined, memory };
 }
 
 /** Chunk `k` of the period: the one asked ahead, the one read ahead, or read now. */
@@ -36,7 +39,7 @@ export function askDetail(
 ): { detail: Promise<LaterTallyAnswer>; sent: Promise<void> } {
   let markSent = (): void => {};
   const sent = new Promise<void>((resolve) => (markSent = resolve));
-  const detail = requestTallyLater(chunk.request, markSent);
+  const detail = requestTallyLater(chunk.request, markSent, prefetch.memory);
   detail.catch(() => {});
   prefetch.lastRequest = detail;
   return { detail, sent };

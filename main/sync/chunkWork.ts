@@ -7,14 +7,26 @@
 import { readTallyAnswer } from '../tally/readAnswer.ts';
 import type { TallyNode, TallyRecord } from '../tally/node.ts';
 import { asList, fieldText } from '../tally/node.ts';
+import type { BatchFile } from './batchFile.ts';
 import type { CatalogEntry } from './catalog/mappings.ts';
 import { findCatalogEntry } from './catalog/lookup.ts';
-import { serialiseValue, type SerialisedValue } from './hash.ts';
+import { createHash } from 'node:crypto';
+import { compactJson } from './hash.ts';
 import type { UploadRecord } from './transform.ts';
 import { voucherTransformation } from './voucherTransform.ts';
 
-/** A chunk's batch, serialised, with what the voucher step logs and decides from its records. */
-export interface PreparedChunk extends SerialisedValue {
+/**
+ * A chunk's batch, serialised, with what the voucher step logs and decides from its records. The
+ * text is kept as its UTF-8 bytes, which a worker hands over without a copy and the upload sends as
+ * they are.
+ */
+export interface PreparedChunk {
+  /** The records' compact JSON text, as UTF-8, in a buffer of its own. */
+  text: Uint8Array;
+  /** The length of that text (what the upload's size line counts). */
+  textLength: number;
+  /** Its data hash. */
+  hash: string;
   /** How many records, and how many of them are deleted vouchers. */
   records: number;
   deleted: number;
@@ -64,14 +76,44 @@ export function transformChunk(answer: TallyNode, basics: readonly TallyNode[]):
   return voucherTransformation(mergeVouchers(full, basics), vouchersEntry());
 }
 
+const textEncoder = new TextEncoder();
+
 export function prepareRecords(records: readonly UploadRecord[]): PreparedChunk {
   let deleted = 0;
   for (const record of records) if (record['is_deleted'] === true) deleted++;
+  // Encoded once: the hash is taken over the bytes that are sent.
+  const json = compactJson(records);
+  const text = textEncoder.encode(json);
   return {
-    ...serialiseValue(records),
+    text,
+    textLength: json.length,
+    hash: createHash('sha256').update(text).digest('hex'),
     records: records.length,
     deleted,
     inventory: records.some(hasInventory),
+  };
+}
+
+/** The prepared chunk as a batch for the batch writer, whose upload body holds its text as it is. */
+export function preparedBatch(prepared: PreparedChunk): BatchFile {
+  const text = Buffer.from(prepared.text.buffer, prepared.text.byteOffset, prepared.text.byteLength);
+  return {
+    written: prepared.records,
+    // Voucher records are never null.
+    count: prepared.records,
+    hash: prepared.hash,
+    body(before, after) {
+      // One piece, so that the body leaves in one write, as a body held whole does.
+      const whole = Buffer.concat([Buffer.from(before, 'utf8'), text, Buffer.from(after, 'utf8')]);
+      return {
+        length: whole.length,
+        textLength: before.length + prepared.textLength + after.length,
+        async *read() {
+          yield whole;
+        },
+      };
+    },
+    close: () => Promise.resolve(),
   };
 }
 

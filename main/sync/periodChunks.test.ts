@@ -38,7 +38,9 @@ function memoryCache(): ChunkCache & { hints: Map<string, ListChunkHint> } {
   const hints = new Map<string, ListChunkHint>();
   return {
     hints,
+    remembers: true,
     keyOf: () => Promise.resolve(''),
+    keyOfDigest: () => '',
     get: () => undefined,
     remember: () => {},
     forget: () => {},

@@ -28,6 +28,11 @@ export interface Chunk {
   index: number;
   /** Its light vouchers, parsed when first wanted: a chunk known from the cache may never be. */
   basics(): Promise<TallyNode[]>;
+  /**
+   * Its part of the list as Tally sent it, with the number of vouchers in it, which a worker
+   * parses as `basics` does; absent when the list was read whole.
+   */
+  light?: LightChunk;
   chunkHash: string;
   /** The date texts of its first and last vouchers. */
   first: string;
@@ -36,6 +41,12 @@ export interface Chunk {
   request: string;
   detail?: Promise<LaterTallyAnswer>;
   failure?: unknown;
+}
+
+/** A chunk's part of the light list and its voucher count. */
+export interface LightChunk {
+  bytes: Buffer;
+  count: number;
 }
 
 /** One period's light list being read. */
@@ -115,7 +126,11 @@ export function knownChunk(
   const source = period.list;
   let parsed: Promise<TallyNode[]> | undefined;
   const basics = (): Promise<TallyNode[]> => (parsed ??= source.chunk(index));
-  return { index, basics, chunkHash, first, last, request };
+  return { index, basics, chunkHash, first, last, request, light: lightOf(period, index, bytes) };
+}
+
+function lightOf(period: PeriodChunks, index: number, bytes: Buffer): LightChunk {
+  return { bytes, count: Math.min(CHUNK_SIZE, period.list.count - index * CHUNK_SIZE) };
 }
 
 /** Chunk `index` of the list: known from the cache, or parsed (and remembered); or its failure. */
@@ -140,7 +155,15 @@ export async function readChunk(period: PeriodChunks, index: number): Promise<Ch
       const digest = listChunkDigest(chunkHash, first, last, request);
       cache.rememberList(listKey, { chunkHash, first, last, digest });
     }
-    return { index, basics: () => Promise.resolve(basics), chunkHash, first, last, request };
+    return {
+      index,
+      basics: () => Promise.resolve(basics),
+      chunkHash,
+      first,
+      last,
+      request,
+      ...(bytes === undefined ? {} : { light: lightOf(period, index, bytes) }),
+    };
   } catch (failure) {
     const none = () => Promise.resolve([]);
     return { index, basics: none, chunkHash: '', first: '', last: '', request: '', failure };

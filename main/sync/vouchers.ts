@@ -25,10 +25,18 @@
  */
 import { log } from '../core/log.ts';
 import { nextTurn } from '../core/timers.ts';
+import { createAnswerMemory } from '../tally/answerMemory.ts';
 import type { LaterTallyAnswer } from '../tally/client.ts';
+import { parseChunkBytes } from '../tally/voucherSpool.ts';
 import type { TallyNode } from '../tally/node.ts';
-import { prepareRecords, transformChunk, vouchersEntry, type PreparedChunk } from './chunkWork.ts';
-import { openChunkPool } from './chunkPool.ts';
+import {
+  preparedBatch,
+  prepareRecords,
+  transformChunk,
+  vouchersEntry,
+  type PreparedChunk,
+} from './chunkWork.ts';
+import { openChunkPool, type PreparedOnWorker } from './chunkPool.ts';
 import { askDetail, createPrefetch, lastRequestEnded, readAheadOf, takeChunk } from './chunkPrefetch.ts';
 import { createChunkQueue } from './chunkQueue.ts';
 import { formatDateToTallyFormat, formatLongDate, formatTallyDate } from './dates.ts';
@@ -101,11 +109,11 @@ export function splitCompletedHashes(completed: readonly string[]): {
  * answer first received, the one the chunk-result cache keys.
  */
 async function prepareDetail(
-  onWorker: Promise<PreparedChunk> | undefined,
+  onWorker: Promise<PreparedOnWorker> | undefined,
   later: LaterTallyAnswer,
-  basics: readonly TallyNode[],
+  basics: () => TallyNode[],
   beforeRetry: () => Promise<unknown>,
-): Promise<{ prepared: PreparedChunk; firstAnswer: boolean }> {
+): Promise<{ prepared: PreparedOnWorker; firstAnswer: boolean }> {
   if (onWorker !== undefined) {
     try {
       return { prepared: await onWorker, firstAnswer: true };
@@ -115,7 +123,7 @@ async function prepareDetail(
   }
   const answer = await later.read(beforeRetry);
   await nextTurn();
-  const records = transformChunk(answer, basics);
+  const records = transformChunk(answer, basics());
   await nextTurn();
   return { prepared: prepareRecords(records), firstAnswer: later.parsedBytes() === later.bytes };
 }
@@ -155,7 +163,7 @@ export async function syncVouchers(ctx: StepContext, hooks: VoucherStepHooks = {
   const cache = openChunkCache();
   const pool = openChunkPool();
   const preparing = createChunkQueue();
-  const prefetch = createPrefetch();
+  const prefetch = createPrefetch(createAnswerMemory());
   try {
     log.info(`Syncing vouchers for company with name: ${companyName}: start: ${startDate}`);
     const kind: PeriodKind = settings.monthlyVoucherBatches ? 'monthWise' : 'fywise';
@@ -227,7 +235,7 @@ export async function syncVouchers(ctx: StepContext, hooks: VoucherStepHooks = {
             noteHeldChunk(batchName, firstDay, lastDay, storedOfChunk(chunkHash), booksFrom);
             log.info(`Skipping previously completed chunk (Tally fetch): ${chunkHash}`);
             // Asked ahead before the setting changed: let it end before Tally is asked again.
-            await chunk.detail?.catch(() => undefined);
+            (await chunk.detail?.catch(() => undefined))?.release();
             continue;
           }
 
@@ -254,23 +262,38 @@ export async function syncVouchers(ctx: StepContext, hooks: VoucherStepHooks = {
           };
           // An answer seen before gives its records hash without a parse; trusted only when the
           // platform holds that hash with this chunk's own hash, under this chunk's name, so a wrong
-          // entry costs the parse below and never a skip.
-          const cacheKey = await cache.keyOf({ from, to, index: k, chunkHash, answer: later.bytes });
-          const cached = cache.get(cacheKey);
-          const cachedStored = `${cached}_${chunkHash}`;
-          if (
-            cached !== undefined &&
-            completed.has(cachedStored) &&
-            heldUnderName(batchName, (stored) => stored === cachedStored)
-          ) {
-            // The platform holds this chunk's own hash, so the skip sends no hash update either.
-            noteHeldChunk(batchName, firstDay, lastDay, cachedStored, booksFrom);
-            log.info(`Skipping previously completed chunk (data upload skip): ${cached}`);
-            continue;
+          // entry costs the parse below and never a skip. Only a chunk whose own hash the platform
+          // holds can be spared so: for the others, the worker takes the key's digest of the
+          // answer as it prepares the chunk, off this thread.
+          const identity = { from, to, index: k, chunkHash };
+          const keyFirst = chunkHashes.has(chunkHash) || pool === undefined;
+          const cacheKey = keyFirst ? await cache.keyOf({ ...identity, answer: later.bytes }) : undefined;
+          if (cacheKey !== undefined) {
+            const cached = cache.get(cacheKey);
+            const cachedStored = `${cached}_${chunkHash}`;
+            if (
+              cached !== undefined &&
+              completed.has(cachedStored) &&
+              heldUnderName(batchName, (stored) => stored === cachedStored)
+            ) {
+              // The platform holds this chunk's own hash, so the skip sends no hash update either.
+              noteHeldChunk(batchName, firstDay, lastDay, cachedStored, booksFrom);
+              log.info(`Skipping previously completed chunk (data upload skip): ${cached}`);
+              later.release();
+              continue;
+            }
           }
-          // Parsed now, while the list is open, if the cache had spared it so far.
-          const basics = await chunk.basics();
-          const onWorker = pool?.prepare(later.bytes, basics);
+          // The worker parses the light vouchers from their bytes where it has them; else they are
+          // parsed now, while the list is open, if the cache had spared them so far.
+          const light = pool === undefined ? undefined : chunk.light;
+          const parsed = light === undefined ? await chunk.basics() : undefined;
+          const onWorker = pool?.prepare(
+            later.bytes,
+            light === undefined ? { basics: parsed! } : { light: light.bytes, count: light.count },
+            cacheKey === undefined && cache.remembers,
+          );
+          // Done again here, the list may have been closed: the chunk's own bytes are parsed then.
+          const basics = (): TallyNode[] => parsed ?? parseChunkBytes(light!.bytes, light!.count);
           // Seen when the chunk is finished; never left unhandled meanwhile.
           onWorker?.catch(() => {});
           const finish = async (): Promise<() => Promise<void>> => {
@@ -279,12 +302,25 @@ export async function syncVouchers(ctx: StepContext, hooks: VoucherStepHooks = {
             const { prepared, firstAnswer } = await prepareDetail(onWorker, later, basics, () =>
               lastRequestEnded(prefetch),
             );
-            return () => deliver(prepared, firstAnswer);
+            // The key of the answer first received, found now so that the upload waiting its turn
+            // holds no answer.
+            const key =
+              cacheKey ??
+              (prepared.answerDigest !== undefined
+                ? cache.keyOfDigest(identity, prepared.answerDigest)
+                : await cache.keyOf({ ...identity, answer: later.bytes }));
+            // Nothing reads the answer now, the worker included: its memory takes a later answer.
+            later.release();
+            return () => deliver(prepared, firstAnswer, key);
           };
-          const deliver = async (prepared: PreparedChunk, firstAnswer: boolean): Promise<void> => {
+          const deliver = async (
+            prepared: PreparedChunk,
+            firstAnswer: boolean,
+            key: string,
+          ): Promise<void> => {
             const outcome = await uploads.write(
               {
-                serialised: prepared,
+                file: preparedBatch(prepared),
                 type: 'vouchers',
                 companyGUID,
                 start: firstDay,
@@ -306,8 +342,8 @@ export async function syncVouchers(ctx: StepContext, hooks: VoucherStepHooks = {
                 },
               },
             );
-            if (hashUpdateFailed) cache.forget(cacheKey);
-            else if (firstAnswer) cache.remember(cacheKey, outcome.recordsHash);
+            if (hashUpdateFailed) cache.forget(key);
+            else if (firstAnswer) cache.remember(key, outcome.recordsHash);
             if (outcome.sent) {
               outcome.accepted.then(
                 () => log.info('completed', i + CHUNK_SIZE, '/', period.count),

@@ -20,6 +20,8 @@ import { askTally, exchangeWithTally, MAX_WHOLE_TALLY_ANSWER, wholeAnswer } from
 import { formListOfCompaniesRequestBody } from './requests.ts';
 import type { TallyRecord } from './node.ts';
 import { parseXMLDocument } from './xml.ts';
+import { createAnswerMemory } from './answerMemory.ts';
+import { readTallyAnswer } from './readAnswer.ts';
 
 /** A stand-in Tally instance on 127.0.0.1: answers with `handler`, records every request. */
 interface FakeTally {
@@ -373,6 +375,24 @@ describe('streamed and later-read requests', () => {
     expect(later.bytes).toBe(later.bytes);
     await settle(later.read());
     expect(later.parsedBytes()).toBe(later.bytes);
+  });
+
+  it('keeps a later answer in shared memory, which it gives back once released and never reads again', async () => {
+    const text = envelope(
+      `<COLLECTION>${'<LEDGER NAME="श्री"><A>1</A></LEDGER>'.repeat(20_000)}</COLLECTION>`,
+    );
+    primary.handler = () => ({ body: text });
+    const memory = createAnswerMemory();
+    const later = await settle(requestTallyLater(REQUEST, undefined, memory));
+    const bytes = later.bytes;
+    expect(bytes.buffer).toBeInstanceOf(SharedArrayBuffer);
+    await expect(settle(later.read())).resolves.toEqual(readTallyAnswer(Buffer.from(text)));
+    later.release();
+    expect(() => later.bytes).toThrow('The answer was read after its memory was given back');
+    // The next answer is received where the last one stood.
+    const next = await settle(requestTallyLater(REQUEST, undefined, memory));
+    expect(next.bytes.buffer).toBe(bytes.buffer);
+    expect(next.bytes.toString('utf8')).toBe(text);
   });
 
   it('asks again for a later answer that fails, and returns the next good one', async () => {

@@ -9,6 +9,7 @@ import { decodeAnswer } from './text.ts';
 import { askTally, exchangeWithTally, joined, tallyStatus, wholeAnswer, wholePieces } from './exchange.ts';
 import type { TallyNode } from './node.ts';
 import { readTallyAnswer } from './readAnswer.ts';
+import { FRESH_MEMORY, type AnswerMemory } from './answerMemory.ts';
 
 export { checkTallyStatus, getCompanies, withCompanyTally } from './instances.ts';
 
@@ -40,6 +41,16 @@ export function requestsToTallyOnce(requestBody: string): Promise<string> {
   });
 }
 
+/** The pieces one after the other, in memory that worker threads can share. */
+function sharedJoin(pieces: readonly Buffer[], memory: AnswerMemory): Buffer {
+  let total = 0;
+  for (const piece of pieces) total += piece.length;
+  const whole = memory.take(total);
+  let at = 0;
+  for (const piece of pieces) at += piece.copy(whole, at);
+  return whole;
+}
+
 /** A parsed answer that is read when the caller is ready for it. */
 export interface LaterTallyAnswer {
   /**
@@ -47,10 +58,15 @@ export interface LaterTallyAnswer {
    * same three attempts, once `beforeRetry` has settled (so that Tally is not asked twice at once).
    */
   read(beforeRetry?: () => Promise<unknown>): Promise<TallyNode>;
-  /** The answer as first received. */
+  /** The answer as first received, in shared memory. */
   readonly bytes: Buffer;
   /** The bytes that `read` parsed: `bytes`, or the answer asked for again after they failed. */
   parsedBytes(): Buffer | undefined;
+  /**
+   * Gives the answer's memory back for the next answer, once nothing reads its bytes any more
+   * (worker threads included): they cannot be read after.
+   */
+  release(): void;
 }
 
 /**
@@ -58,18 +74,25 @@ export interface LaterTallyAnswer {
  * next answer before it spends time parsing this one. `onSent` is called once the first attempt's
  * request has been written out, or once that attempt has failed.
  */
-export async function requestTallyLater(requestBody: string, onSent?: () => void): Promise<LaterTallyAnswer> {
+export async function requestTallyLater(
+  requestBody: string,
+  onSent?: () => void,
+  memory: AnswerMemory = FRESH_MEMORY,
+): Promise<LaterTallyAnswer> {
   const exchange = await exchangeWithTally(requestBody, {
     receive: wholePieces,
     onSent: onSent ?? (() => {}),
   });
   let pieces: Buffer[] | undefined = exchange.received;
   // Joined when first wanted, which is after the caller has asked Tally for its next answer; the
-  // pieces are let go then, so the answer is never held twice.
+  // pieces are let go then, so the answer is never held twice. Joined into shared memory, so that
+  // a worker thread reads the very bytes without a copy of its own.
   let whole: Buffer | undefined;
+  let released = false;
   const bytes = (): Buffer => {
+    if (released) throw new Error('The answer was read after its memory was given back');
     if (whole === undefined) {
-      whole = joined(pieces!);
+      whole = sharedJoin(pieces!, memory);
       pieces = undefined;
     }
     return whole;
@@ -80,6 +103,14 @@ export async function requestTallyLater(requestBody: string, onSent?: () => void
       return bytes();
     },
     parsedBytes: () => parsed,
+    release() {
+      if (released) return;
+      released = true;
+      pieces = undefined;
+      if (whole !== undefined) memory.give(whole);
+      whole = undefined;
+      parsed = undefined;
+    },
     read(beforeRetry) {
       return exchange.finish((received) => {
         const answer = received === exchange.received ? bytes() : joined(received);

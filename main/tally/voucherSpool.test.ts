@@ -7,7 +7,7 @@ import { log } from '../core/log.ts';
 import { lineErrorText } from './answer.ts';
 import { SEGMENT_BYTES } from './text.ts';
 import { fieldText } from './node.ts';
-import { scanGuids, SLICE_VOUCHERS, spoolVoucherList } from './voucherSpool.ts';
+import { parseChunkBytes, scanGuids, SLICE_VOUCHERS, spoolVoucherList } from './voucherSpool.ts';
 import { parseXMLDocument } from './xml.ts';
 
 const envelope = (data: string) =>
@@ -272,6 +272,33 @@ describe('the bytes of a chunk', () => {
       } finally {
         await list.close();
       }
+    }
+  });
+
+  it.each<[string, string, number]>([
+    [
+      'vouchers among other objects, comments and blanks',
+      collection(
+        `\r\n<!-- first -->\r\n${VOUCHER}\r\n<VOUCHER/>\r\n<VOUCHER REMOTEID="3">  </VOUCHER>\r\n<VOUCHER>   </VOUCHER>\r\n<LEDGER NAME="Shah &amp; Sons"/>${VOUCHER}<!-- last -->`,
+      ),
+      2,
+    ],
+    ['one voucher', collection(VOUCHER), 100],
+    ['many vouchers, a short chunk at the end', collection(VOUCHER.repeat(250)), 100],
+    ['the vouchers of the fixture', readFileSync(FIXTURE, 'utf8'), 2],
+  ])('parse in one go to the vouchers their chunk gives: %s', async (_name, xml, chunkSize) => {
+    const list = await spoolVoucherList([Buffer.from(xml)], chunkSize);
+    try {
+      expect(list.count).toBeGreaterThan(0);
+      for (let k = 0; k * chunkSize < list.count; k++) {
+        const count = Math.min(chunkSize, list.count - k * chunkSize);
+        // As a worker gets them: a copy of their own.
+        const bytes = new Uint8Array((await list.chunkBytes(k))!);
+        expect(parseChunkBytes(bytes, count)).toEqual(await list.chunk(k));
+        expect(() => parseChunkBytes(bytes, count + 1)).toThrow(/^Expected \d+ vouchers in a chunk/);
+      }
+    } finally {
+      await list.close();
     }
   });
 

@@ -59,10 +59,23 @@ async function parseChunk(bytes: Buffer, slices: readonly number[], expected: nu
     const end = j + 1 < slices.length ? slices[j + 1]! : bytes.length;
     for (const voucher of parseWrapped([bytes.subarray(slices[j]!, end)], 'voucher')) vouchers.push(voucher);
   }
+  return counted(vouchers, expected);
+}
+
+function counted(vouchers: TallyNode[], expected: number): TallyNode[] {
   if (vouchers.length !== expected) {
     throw new Error(`Expected ${expected} vouchers in a chunk of the list, found ${vouchers.length}`);
   }
   return vouchers;
+}
+
+/**
+ * A chunk's vouchers from the bytes `chunkBytes` gave, parsed in one go where no turn needs to be
+ * left to anything else (a worker thread): the same vouchers as `chunk` gives.
+ */
+export function parseChunkBytes(bytes: Uint8Array, expected: number): TallyNode[] {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return counted(parseWrapped([buffer], 'voucher'), expected);
 }
 
 /** The vouchers of an answer read whole, with the outcome any Tally request would have. */
