@@ -145,9 +145,10 @@ export function fail(s: ParseState, reason: string, at: number): never {
 
 /** Moves on to the next piece of the answer; false at its end. */
 export function nextPiece(s: ParseState): boolean {
-  const more = s.source.next();
-  if (more === undefined) return false;
+  if (s.source.done()) return false;
+  // Before the source moves on, so that a fault in the pending text is placed in its own piece.
   materialize(s);
+  const more = s.source.next()!;
   s.src = more;
   s.n = more.length;
   s.base = s.source.base;

@@ -506,6 +506,22 @@ describe('large answers read from bytes', () => {
     expect(() => parseXMLDocument(utf16(xml, false))).toThrow(message);
   });
 
+  it.each([
+    [
+      'text with a fault before a child outside ASCII',
+      '<A>x & y<B>é</B></A>',
+      "'&' that does not start a reference (line 1, column 6)",
+    ],
+    [
+      'the same on a later line',
+      '<A>\r\n <B>x &#; y<C>श्री</C></B></A>',
+      'malformed character reference (line 2, column 7)',
+    ],
+  ])('places a fault as in the text when the answer is read from bytes: %s', (_case, xml, reason) => {
+    expect(() => parseXMLDocument(xml)).toThrow(`Invalid XML: ${reason}`);
+    expect(() => parseXMLDocument(Buffer.from(xml))).toThrow(`Invalid XML: ${reason}`);
+  });
+
   it('places a fault in a later piece on its line', () => {
     const at = xml.lastIndexOf('<AMOUNT ');
     const broken = `${xml.slice(0, at)}<AMOUNT TYPE=Amount${xml.slice(at + 19)}`;
