@@ -75,8 +75,12 @@ export function decodeAnswer(input: Uint8Array): string {
 
 /** Bytes decoded per string when an answer is read piece by piece. */
 export const SEGMENT_BYTES = 256 * 1024;
-/** Least length of a piece that holds non-ASCII text, so that dense non-ASCII text is not cut too fine. */
-const MIXED_PIECE_BYTES = 8 * 1024;
+/**
+ * A piece that holds non-ASCII text runs on while more of it follows within this many bytes, so
+ * that dense non-ASCII text is not cut too fine while a lone name outside ASCII costs a short piece
+ * (read as text, which is slower than reading an ASCII piece from its bytes).
+ */
+const MIXED_GAP_BYTES = 1024;
 /** Bytes checked for ASCII at a time, so that finding the next non-ASCII byte costs about its distance. */
 const ASCII_BLOCK = 4 * 1024;
 
@@ -102,6 +106,13 @@ function firstNonAscii(bytes: Buffer, start: number, end: number): number {
   }
   while (low < high && bytes[low]! < 0x80) low++;
   return low;
+}
+
+/** Offset of the last byte of `bytes[start, end)` that is not ASCII; the range must hold one. */
+function lastNonAscii(bytes: Buffer, start: number, end: number): number {
+  let at = end - 1;
+  while (at > start && bytes[at]! < 0x80) at--;
+  return at;
 }
 
 /**
@@ -186,7 +197,14 @@ export function answerSegments(input: Uint8Array): AnswerPieces | undefined {
           source.ascii = true;
           return bytes.toString('latin1', start, before);
         }
-        cut = other + MIXED_PIECE_BYTES >= end ? end : bytes.indexOf(0x3c, other + MIXED_PIECE_BYTES);
+        let last = other;
+        while (last - start < SEGMENT_BYTES) {
+          const to = Math.min(last + MIXED_GAP_BYTES, end);
+          if (isAscii(bytes.subarray(last + 1, to))) break;
+          last = lastNonAscii(bytes, last + 1, to);
+        }
+        // "<" is one byte that never occurs inside a multi-byte UTF-8 sequence.
+        cut = bytes.indexOf(0x3c, last);
         if (cut === -1) cut = end;
         pos = cut;
         source.ascii = false;

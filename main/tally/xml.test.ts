@@ -517,9 +517,23 @@ describe('large answers read from bytes', () => {
       '<A>\r\n <B>x &#; y<C>श्री</C></B></A>',
       'malformed character reference (line 2, column 7)',
     ],
+    [
+      'a fault after a text outside ASCII',
+      '<A><B>é</B><C>x</D></A>',
+      'closing tag </D> does not match <C> (line 1, column 16)',
+    ],
   ])('places a fault as in the text when the answer is read from bytes: %s', (_case, xml, reason) => {
     expect(() => parseXMLDocument(xml)).toThrow(`Invalid XML: ${reason}`);
     expect(() => parseXMLDocument(Buffer.from(xml))).toThrow(`Invalid XML: ${reason}`);
+  });
+
+  it.each([
+    ['a byte-order mark', '\ufeff<A>é</B>'],
+    ['text outside ASCII', 'é <A>x</B>'],
+  ])('counts %s before the first "<" of bytes in bytes', (_case, xml) => {
+    expect(() => parseXMLDocument(Buffer.from(xml))).toThrow(
+      'Invalid XML: closing tag </B> does not match <A> (line 1, column 8)',
+    );
   });
 
   it('places a fault in a later piece on its line', () => {

@@ -27,7 +27,7 @@ import { clearNames, namesCached } from './names.ts';
 import type { TallyRecord, TallyNode } from './node.ts';
 import { createParseState, fail, nextPiece, type Parsed, type PieceSource } from './parseState.ts';
 import { createRecord } from './records.ts';
-import { answerEncoding, answerSegments, decodeAnswer, type AnswerPieces } from './text.ts';
+import { answerEncoding, answerSegments, decodeAnswer, decodeUtf8, type AnswerPieces } from './text.ts';
 
 // Sources
 
@@ -60,6 +60,7 @@ function byteSource(bytes: Buffer, pieces: AnswerPieces): PieceSource {
   const utf16 = answerEncoding(bytes) !== 'utf8';
   /** Byte offset of the current piece; a merged piece starts inside the earlier one. */
   let pieceStart = pieces.offset;
+  const firstStart = pieceStart;
   const source = {
     bytes,
     // The first piece is already read: it is read from the bytes as well when it is ASCII.
@@ -99,7 +100,11 @@ function byteSource(bytes: Buffer, pieces: AnswerPieces): PieceSource {
           before++;
           lastBreak = i;
         }
-        column = pieceStart - lastBreak - 1;
+        // Counted in characters, as in the text of the whole answer, except what stands before the
+        // first "<" (a byte-order mark, say), which counts in bytes as it always has.
+        const lineStart = lastBreak + 1;
+        const counted = Math.max(lineStart, Math.min(firstStart, pieceStart));
+        column = counted - lineStart + decodeUtf8(bytes, counted, pieceStart).length;
       }
       const { lines, lastBreak } = countLines(piece, offset);
       const col = lines > 0 ? offset - lastBreak : column + offset + 1;
