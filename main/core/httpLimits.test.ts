@@ -7,6 +7,7 @@ import {
   type HttpMode,
   guardExchange,
   httpLimits,
+  MAX_WHOLE_TALLY_ANSWER,
   resetHttpLimits,
   setHttpLimits,
 } from './httpLimits.ts';
@@ -162,6 +163,51 @@ describe('the size limit of answers held whole', () => {
     await expect(createHttpClient('json').send({ method: 'GET', url: base })).rejects.toMatchObject({
       code: 'ERR_ANSWER_TOO_LARGE',
     });
+  });
+});
+
+describe('the one bound of Tally answers held whole', () => {
+  const past = MAX_WHOLE_TALLY_ANSWER + 1;
+
+  it('refuses to hold a Tally answer past it, by default', async () => {
+    vi.spyOn(log, 'error').mockImplementation(() => {});
+    expect(httpLimits('xml').maxBufferedBytes).toBe(MAX_WHOLE_TALLY_ANSWER);
+    respond = (_request, response) => {
+      response.writeHead(200, { 'Content-Length': past });
+      response.write('<ENVELOPE>');
+    };
+    await expect(
+      createHttpClient('xml').send({ method: 'POST', url: base, body: '<E/>' }),
+    ).rejects.toMatchObject({
+      code: 'ERR_ANSWER_TOO_LARGE',
+      message: `The answer from ${base} is larger than 64 MB`,
+    });
+  });
+
+  it('leaves a streamed Tally answer past it whole', async () => {
+    respond = (_request, response) => {
+      const piece = Buffer.alloc(1024 * 1024, ' ');
+      let left = past;
+      response.writeHead(200, { 'Content-Length': past });
+      const pump = (): void => {
+        while (left > 0) {
+          const part = piece.subarray(0, Math.min(piece.length, left));
+          left -= part.length;
+          if (!response.write(part)) return void response.once('drain', pump);
+        }
+        response.end();
+      };
+      pump();
+    };
+    const read = await createHttpClient('xml').stream(
+      { method: 'POST', url: base, body: '<E/>' },
+      async (answer) => {
+        let bytes = 0;
+        for await (const part of answer.body) bytes += (part as Buffer).length;
+        return bytes;
+      },
+    );
+    expect(read).toBe(past);
   });
 });
 

@@ -9,9 +9,10 @@
  * hold on the run long before the day's next sync. The platform answers within seconds (it stores a
  * batch and replies); two minutes is generous for it. Connecting takes milliseconds on the local
  * network and a few seconds over the internet, so thirty seconds only ends a dead address. The size
- * limits are far above real answers: a master collection of a large company is tens of megabytes
- * and the platform's answers are small JSON records, while voucher lists, which run to gigabytes,
- * are streamed and bounded where they are kept (see the voucher list's spool).
+ * limits bound what is held whole in memory: every Tally answer that grows with the company
+ * (voucher lists, masters, balances, reports) is streamed and bounded where it is kept (the
+ * spools), so what Tally sends to be held whole is small by nature (a chunk of vouchers, a company
+ * list, a status); the platform's answers are small JSON records.
  */
 import { HttpError } from './httpError.ts';
 
@@ -29,8 +30,15 @@ export interface HttpLimits {
 
 const MB = 1024 * 1024;
 
+/**
+ * The largest Tally answer ever held whole in memory, by any reader of Tally's answers: the
+ * transport's buffered answers and the Tally side's own whole reads alike. A streamed answer is
+ * not held whole, and is not bound by it.
+ */
+export const MAX_WHOLE_TALLY_ANSWER = 64 * MB;
+
 export const DEFAULT_HTTP_LIMITS: Readonly<Record<HttpMode, Readonly<HttpLimits>>> = {
-  xml: { connectMs: 30_000, inactivityMs: 10 * 60_000, maxBufferedBytes: 1024 * MB },
+  xml: { connectMs: 30_000, inactivityMs: 10 * 60_000, maxBufferedBytes: MAX_WHOLE_TALLY_ANSWER },
   json: { connectMs: 30_000, inactivityMs: 2 * 60_000, maxBufferedBytes: 64 * MB },
 };
 

@@ -8,7 +8,7 @@
  * `retryable`, so that it is sent again only after a failure that proves it never left.
  */
 import { createHttpClient } from '../core/http.ts';
-import { answerTooLarge, httpLimits } from '../core/httpLimits.ts';
+import { answerTooLarge, httpLimits, MAX_WHOLE_TALLY_ANSWER } from '../core/httpLimits.ts';
 import { log } from '../core/log.ts';
 import { currentTallyTarget, getTallyUrls } from './target.ts';
 import { answerEncoding, decodeAnswer, jsonLengthOfAnswer, jsonLengthOfText, kilobytes } from './text.ts';
@@ -16,12 +16,7 @@ import { answerEncoding, decodeAnswer, jsonLengthOfAnswer, jsonLengthOfText, kil
 const MAX_RETRIES = 3;
 const RETRY_DELAY_MS = 1000;
 
-/**
- * The largest Tally answer ever held whole in memory. Answers that grow with the company (voucher
- * lists, masters, reports) are streamed to a spool instead; what is held whole is small by nature
- * (a chunk of 100 vouchers, a company list, a status), so this only stops a runaway answer early.
- */
-export const MAX_WHOLE_TALLY_ANSWER = 64 * 1024 * 1024;
+export { MAX_WHOLE_TALLY_ANSWER };
 
 /** Reads the answer of one attempt as it arrives; a failure fails the attempt. */
 export type TallyAnswerReader<R> = (answer: AsyncIterable<Buffer>) => Promise<R>;

@@ -15,7 +15,7 @@
  * parser, which decides what it means as it does for any request; such an answer is held whole only
  * up to the bound for answers held whole, and fails beyond it.
  */
-import { answerTooLarge } from '../core/httpLimits.ts';
+import { answerTooLarge, MAX_WHOLE_TALLY_ANSWER } from '../core/httpLimits.ts';
 import { nextTurn } from '../core/timers.ts';
 import {
   createByteBuilder,
@@ -34,7 +34,6 @@ import {
   type CollectionScanner,
   type ScanShape,
 } from './collectionScan.ts';
-import { MAX_WHOLE_TALLY_ANSWER } from './exchange.ts';
 import { TallyXmlError } from './errors.ts';
 import type { TallyNode } from './node.ts';
 import { createSpool, type Spool } from './spool.ts';
