@@ -11,7 +11,14 @@ import type { StepContext } from './stepContext.ts';
 import { exchangeWithTally, type TallyExchange } from '../tally/exchange.ts';
 import type { TallyNode, TallyValue } from '../tally/node.ts';
 import { asList, childEntries } from '../tally/node.ts';
-import { receiveReport, type ReceivedReport, type ReportSpoolOptions } from '../tally/reportSpool.ts';
+import {
+  buildWhileArriving,
+  receiveReport,
+  receiveReportEarly,
+  type ReceivedReport,
+  type ReportRead,
+  type ReportSpoolOptions,
+} from '../tally/reportSpool.ts';
 import { billsReceivable } from '../tally/requests.ts';
 import { parseLenientNumber } from './lenientNumber.ts';
 import type { UploadRecord } from './transform.ts';
@@ -91,6 +98,39 @@ export function receiveBills(
  */
 export type BillsText = { text: RecordText } | { fault: unknown };
 
+/** A category's records being written, group by group, until an amount stops the category. */
+interface BillsWriter {
+  write(groups: readonly (readonly TallyNode[])[]): Promise<void>;
+  done(): Promise<BillsText>;
+  close(): Promise<void>;
+}
+
+function createBillsWriter(category: BillCategory, memoryLimit?: number): BillsWriter {
+  const writer = createRecordText(memoryLimit);
+  let fault: { error: unknown } | undefined;
+  return {
+    async write([fixed, closing, due, overdue]) {
+      const records: UploadRecord[] = [];
+      for (let j = 0; fault === undefined && j < fixed!.length; j++) {
+        try {
+          records.push(billRecord(fixed![j]!, closing![j], due![j], overdue![j], category));
+        } catch (error) {
+          fault = { error };
+        }
+      }
+      await writer.addAll(records);
+    },
+    async done() {
+      if (fault !== undefined) {
+        await writer.close();
+        return { fault: fault.error };
+      }
+      return { text: await writer.done() };
+    },
+    close: () => writer.close(),
+  };
+}
+
 /**
  * Checks a received bills answer and writes the category's records from the same parse, a group
  * of bills at a time. Fails as a parsed request does on a faulty answer. Frees the answer's bytes.
@@ -100,43 +140,64 @@ export async function billsText(
   category: BillCategory,
   memoryLimit?: number,
 ): Promise<BillsText> {
-  let writer = createRecordText(memoryLimit);
-  let fault: { error: unknown } | undefined;
+  const writer = createBillsWriter(category, memoryLimit);
+  let read: ReportRead;
   try {
-    const read = await received.read(async (_first, [fixed, closing, due, overdue]) => {
-      for (let j = 0; fault === undefined && j < fixed!.length; j++) {
-        let record: UploadRecord;
-        try {
-          record = billRecord(fixed![j]!, closing![j], due![j], overdue![j], category);
-        } catch (error) {
-          fault = { error };
-          return;
-        }
-        await writer.add(record);
-      }
-    });
-    if ('whole' in read) {
-      // Not read as runs: what was written is not the answer's, and the tree's records are.
-      await writer.close();
-      writer = createRecordText(memoryLimit);
-      fault = undefined;
-      let records: Iterable<UploadRecord> = [];
-      try {
-        records = outstandingBillRecords(read.whole, category).records;
-      } catch (error) {
-        fault = { error };
-      }
-      for (const record of records) await writer.add(record);
-    }
-    if (fault !== undefined) {
-      await writer.close();
-      return { fault: fault.error };
-    }
-    return { text: await writer.done() };
+    read = await received.read((_first, groups) => writer.write(groups));
   } catch (error) {
     await writer.close();
     throw error;
   }
+  if (!('whole' in read)) return writer.done();
+  // Not read as runs: what was written is not the answer's, and the tree's records are.
+  await writer.close();
+  return wholeBillsText(read.whole, category, memoryLimit);
+}
+
+/** The category's text from the whole parsed answer, or its fault. */
+async function wholeBillsText(
+  whole: TallyNode,
+  category: BillCategory,
+  memoryLimit?: number,
+): Promise<BillsText> {
+  let records: Iterable<UploadRecord>;
+  try {
+    records = outstandingBillRecords(whole, category).records;
+  } catch (error) {
+    return { fault: error };
+  }
+  const writer = createRecordText(memoryLimit);
+  try {
+    for (const record of records) await writer.add(record);
+  } catch (error) {
+    await writer.close();
+    throw error;
+  }
+  return { text: await writer.done() };
+}
+
+/** A bills answer as received: the category's text written as it arrived, or the answer, to be read late. */
+export type ReceivedBills = BillsText | { late: ReceivedReport };
+
+/**
+ * Receives a bills answer from its stream and writes the category's records as the bills arrive.
+ * When the answer turns out not to be plainly such a report, or faulty, what was written is
+ * dropped and the answer is given back to be read as usual (`billsText`). Fails as the stream does.
+ */
+export async function receiveBillsText(
+  answer: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  category: BillCategory,
+  options?: ReportSpoolOptions,
+): Promise<ReceivedBills> {
+  const writer = createBillsWriter(category, options?.memoryLimit);
+  return buildWhileArriving(writer, () =>
+    receiveReportEarly(answer, COLUMNS, (_first, groups) => writer.write(groups), options),
+  );
+}
+
+/** The text of a bills answer received with `receiveBillsText`. Frees the answer. */
+export function receivedBillsText(received: ReceivedBills, category: BillCategory): Promise<BillsText> {
+  return 'late' in received ? billsText(received.late, category) : Promise.resolve(received);
 }
 
 export function transformOutstandingBills(
@@ -184,12 +245,12 @@ function categoryFailed(run: CategoryRun, period: Period, error: unknown): undef
   return undefined;
 }
 
-type ReceivedCategory = TallyExchange<ReceivedReport> | undefined;
+type ReceivedCategory = TallyExchange<ReceivedBills> | undefined;
 
 async function receiveCategory(run: CategoryRun, period: Period): Promise<ReceivedCategory> {
   try {
     return await exchangeWithTally(billsReceivable(period.companyName, run.request), {
-      receive: (answer) => receiveBills(answer),
+      receive: (answer) => receiveBillsText(answer, run.category),
     });
   } catch (error) {
     return categoryFailed(run, period, error);
@@ -204,7 +265,7 @@ async function categoryText(
 ): Promise<RecordText | undefined> {
   if (received === undefined) return undefined;
   try {
-    const built = await received.finish((report) => billsText(report, run.category), beforeRetry);
+    const built = await received.finish((report) => receivedBillsText(report, run.category), beforeRetry);
     if ('fault' in built) throw built.fault;
     return built.text;
   } catch (error) {
@@ -220,7 +281,7 @@ export async function outstandingBill(ctx: StepContext): Promise<void> {
   }
   const period: Period = { companyGUID, companyName, startDate, endDate };
   const receivableAnswer = await receiveCategory(RECEIVABLE, period);
-  // Tally prepares the payables while the receivables are checked and written out; an answer
+  // Tally prepares the payables while the receivables are finished (read late where they must be); an answer
   // asked for again waits for it, so that Tally is never asked twice at once.
   const payableAnswer = receiveCategory(PAYABLE, period);
   const receivable = await categoryText(receivableAnswer, RECEIVABLE, period, () => payableAnswer);

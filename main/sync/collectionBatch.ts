@@ -13,6 +13,7 @@
 import { exchangeWithTally } from '../tally/exchange.ts';
 import type { TallyNode } from '../tally/node.ts';
 import {
+  buildWhileArriving,
   receiveCollectionEarly,
   type ReceivedReport,
   type ReportSpoolOptions,
@@ -104,22 +105,9 @@ export async function receiveCollectionBatch(
   options?: ReportSpoolOptions,
 ): Promise<ReceivedBatch> {
   const builder = createBatchBuilder(plan);
-  try {
-    const read = await receiveCollectionEarly(
-      answer,
-      plan.name,
-      (_first, objects) => builder.write(objects),
-      options,
-    );
-    if ('late' in read) {
-      await builder.close();
-      return read;
-    }
-    return await builder.done();
-  } catch (error) {
-    await builder.close();
-    throw error;
-  }
+  return buildWhileArriving(builder, () =>
+    receiveCollectionEarly(answer, plan.name, (_first, [objects]) => builder.write(objects!), options),
+  );
 }
 
 /** The batch of a collection answer received with `receiveCollectionBatch`. Frees the answer. */

@@ -70,7 +70,7 @@ export interface ReportSpoolOptions {
   groupSize?: number;
   memoryLimit?: number;
   sizeLimit?: number;
-  /** Bytes held at most for the groups shown while the answer arrives (`receiveCollectionEarly`). */
+  /** Bytes held at most for the groups shown while the answer arrives (`receiveReportEarly`). */
   earlyWindow?: number;
 }
 
@@ -81,8 +81,8 @@ export interface ReportSpoolOptions {
  */
 export type EarlyRead = { counts: ReadonlyMap<string, number> } | { late: ReceivedReport };
 
-/** The objects of one group shown early, with the position of the first. */
-type EarlyGroup = (first: number, objects: readonly TallyNode[]) => void | Promise<void>;
+/** Group k of every run shown early (as `ReceivedReport.read` shows them), `first` its first position. */
+type EarlyGroup = (first: number, groups: readonly (readonly TallyNode[])[]) => void | Promise<void>;
 
 /**
  * Bytes held while the objects of a group arrive: past this (an object larger than it, or an
@@ -183,7 +183,41 @@ export async function receiveCollectionEarly(
   onGroup: EarlyGroup,
   options: ReportSpoolOptions = {},
 ): Promise<EarlyRead> {
-  const received = await receiveRuns(answer, collectionShape(name), options, true, onGroup);
+  return early(await receiveRuns(answer, collectionShape(name), options, true, onGroup));
+}
+
+/** Receives a report answer as `receiveReport` does, showing its groups as they arrive (`receiveCollectionEarly`). */
+export async function receiveReportEarly(
+  answer: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  names: readonly string[],
+  onGroup: EarlyGroup,
+  options: ReportSpoolOptions = {},
+): Promise<EarlyRead> {
+  return early(await receiveRuns(answer, reportShape(names), options, false, onGroup));
+}
+
+/**
+ * What a builder fed with the groups shown early gives: its result once the answer has passed, or
+ * the answer to be read late, the builder's work dropped. The builder is freed on every failure.
+ */
+export async function buildWhileArriving<T>(
+  builder: { done(): Promise<T>; close(): Promise<void> },
+  receive: () => Promise<EarlyRead>,
+): Promise<T | { late: ReceivedReport }> {
+  try {
+    const read = await receive();
+    if ('late' in read) {
+      await builder.close();
+      return read;
+    }
+    return await builder.done();
+  } catch (error) {
+    await builder.close();
+    throw error;
+  }
+}
+
+function early(received: { late: ReceivedReport; counts?: ReadonlyMap<string, number> }): EarlyRead {
   return received.counts !== undefined ? { counts: received.counts } : { late: received.late };
 }
 
@@ -203,24 +237,24 @@ function rangeOf(pieces: readonly Buffer[], from: number, start: number, end: nu
 }
 
 /**
- * The objects of a collection parsed and shown a group at a time as they arrive. It holds the
- * bytes since the end of the last object, the markup around the objects, and the objects of the
- * group being gathered; once it gives up (an object past the window, a faulty object), the answer
- * is read late.
+ * The elements of an answer's runs parsed and shown a group at a time as they arrive. It holds the
+ * bytes since the end of the last element, the markup around the elements, and the elements of
+ * the groups being gathered; once it gives up (an element past the window, runs that drift apart,
+ * a faulty element), the answer is read late.
  */
 interface EarlyGroups {
   /** The stream's next bytes, before the scanner sees them. */
   take(bytes: Buffer): void;
-  /** An object the scanner found. */
-  object(start: number, end: number): void;
-  /** Shows the groups that are complete. */
+  /** An element of run `r` that the scanner found. */
+  element(r: number, start: number, end: number): void;
+  /** Shows the groups that are complete in every run. */
   show(): Promise<void>;
-  /** Shows the last group and checks the markup around the objects: true when all is sound. */
+  /** Shows the last groups and checks the markup around the elements: true when all is sound. */
   end(size: number): Promise<boolean>;
 }
 
 function createEarlyGroups(
-  name: string,
+  names: readonly string[],
   groupSize: number,
   window: number,
   onGroup: EarlyGroup,
@@ -232,13 +266,13 @@ function createEarlyGroups(
   let lastEnd = 0;
   let gaveUp = false;
   let around = createByteBuilder();
-  let objects: Buffer[] = [];
+  let pending: Buffer[][] = names.map(() => []);
   let shown = 0;
   const giveUp = (): void => {
     gaveUp = true;
     pieces = [];
     around = createByteBuilder();
-    objects = [];
+    pending = [];
   };
   const dropBefore = (offset: number): void => {
     while (pieces.length > 0 && from + pieces[0]!.length <= offset) {
@@ -247,43 +281,52 @@ function createEarlyGroups(
       pieces.shift();
     }
   };
-  const showGroup = async (parts: Buffer[]): Promise<void> => {
-    let nodes: TallyNode[];
-    try {
-      nodes = parseWrapped(parts, name);
-    } catch {
-      // The late read finds the fault again, or reads the answer whole.
-      giveUp();
-      return;
-    }
-    if (nodes.length !== parts.length) {
-      giveUp();
-      return;
+  /** Shows the next group of every run, as many elements of each as `take` says. */
+  const showGroup = async (take: number): Promise<void> => {
+    const groups: TallyNode[][] = [];
+    for (let r = 0; r < names.length; r++) {
+      const parts = pending[r]!.splice(0, take);
+      let nodes: TallyNode[];
+      try {
+        nodes = parts.length === 0 ? [] : parseWrapped(parts, names[r]!);
+      } catch {
+        // The late read finds the fault again, or reads the answer whole.
+        giveUp();
+        return;
+      }
+      if (nodes.length !== parts.length) {
+        giveUp();
+        return;
+      }
+      groups.push(nodes);
     }
     const first = shown;
-    shown += parts.length;
-    await onGroup(first, nodes);
+    shown += groupSize;
+    await onGroup(first, groups);
   };
+  const complete = (): boolean => !gaveUp && pending.every((run) => run.length >= groupSize);
   return {
     take(bytes) {
       if (gaveUp) return;
       pieces.push(bytes);
       held += bytes.length;
     },
-    object(start, end) {
+    element(r, start, end) {
       if (gaveUp) return;
       if (start < lastEnd || start < from) {
         giveUp();
         return;
       }
       if (start > lastEnd) around.add(rangeOf(pieces, from, lastEnd, start));
-      objects.push(rangeOf(pieces, from, start, end));
+      pending[r]!.push(rangeOf(pieces, from, start, end));
       lastEnd = end;
       dropBefore(end);
     },
     async show() {
-      if (!gaveUp && held - Math.max(0, lastEnd - from) > window) giveUp();
-      while (!gaveUp && objects.length >= groupSize) await showGroup(objects.splice(0, groupSize));
+      if (!gaveUp && from + held - lastEnd > window) giveUp();
+      while (complete()) await showGroup(groupSize);
+      // Runs that drift apart would have one held without end while another lags.
+      if (!gaveUp && pending.some((run) => run.length > 2 * groupSize)) giveUp();
     },
     async end(size) {
       if (gaveUp) return false;
@@ -293,7 +336,7 @@ function createEarlyGroups(
       } catch {
         return false;
       }
-      if (objects.length > 0) await showGroup(objects.splice(0));
+      while (!gaveUp && pending.some((run) => run.length > 0)) await showGroup(groupSize);
       return !gaveUp;
     },
   };
@@ -338,17 +381,16 @@ async function receiveRuns(
   let irregular: boolean;
   let counts: ReadonlyMap<string, number> | undefined;
   try {
-    const byName = new Map(names.map((name, r) => [name, runs[r]!]));
-    // Shown early only where the answer has one run of objects.
+    const byName = new Map(names.map((name, r) => [name, r]));
     const early =
-      onEarlyGroup !== undefined && names.length === 1
-        ? createEarlyGroups(names[0]!, groupSize, options.earlyWindow ?? EARLY_WINDOW, onEarlyGroup)
-        : undefined;
+      onEarlyGroup === undefined
+        ? undefined
+        : createEarlyGroups(names, groupSize, options.earlyWindow ?? EARLY_WINDOW, onEarlyGroup);
     const indexer = createChildScanner(shape, (name, start, end) => {
-      const run = byName.get(name)!;
-      run.starts.push(start);
-      run.ends.push(end);
-      early?.object(start, end);
+      const r = byName.get(name)!;
+      runs[r]!.starts.push(start);
+      runs[r]!.ends.push(end);
+      early?.element(r, start, end);
     });
     const scanner: CollectionScanner =
       early === undefined
@@ -379,9 +421,9 @@ async function receiveRuns(
     }
     if (early !== undefined && !irregular) {
       await early.show();
-      const longest = runs[0]!.starts.length();
+      const longest = Math.max(0, ...runs.map((run) => run.starts.length()));
       if (!(longest === 0 && wholeWhenEmpty) && (await early.end(spool.size))) {
-        counts = new Map([[names[0]!, longest]]);
+        counts = new Map(names.map((name, r) => [name, runs[r]!.starts.length()]));
         await spool.close();
       }
     }
