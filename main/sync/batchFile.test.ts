@@ -95,7 +95,7 @@ describe('a batch written out record by record', () => {
     );
 
     it.each<[string, readonly unknown[], number]>([
-      ['groups of three', [...payable, ...receivable, null, { a: 1 }], 3],
+      ['groups of three', [...payable, ...receivable, null, { a: 1 }, undefined], 3],
       ['groups larger than one piece', many, 9000],
       ['one group of all', many.slice(0, 10), 10],
     ])(

@@ -75,7 +75,13 @@ export function createRecordText(memoryLimit = BATCH_MEMORY_LIMIT): RecordTextWr
       if (piece.length >= PIECE_CHARS) await flush();
     },
     async addAll(records) {
-      for (const record of records) put(record);
+      if (records.length === 0) return;
+      // One serialisation of the run: the list's text without its brackets is its elements' texts
+      // joined by commas, absent ones written null, as `compactJson` writes each.
+      const list = compactJson(records);
+      piece += (written === 0 ? '' : ',') + list.slice(1, -1);
+      written += records.length;
+      for (const record of records) if (record !== null && record !== undefined) count++;
       if (piece.length >= PIECE_CHARS) await flush();
     },
     async done() {
