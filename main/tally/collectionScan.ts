@@ -203,7 +203,7 @@ export function createChildScanner(
     const n = bytes.length;
     let i = 0;
     while (i < n) {
-      const c = bytes[i]!;
+      let c = bytes[i]!;
       switch (state) {
         case BEFORE_ROOT: {
           // Whatever comes before the first "<" is not part of the document.
@@ -247,6 +247,11 @@ export function createChildScanner(
           }
           break;
         case START_NAME:
+          if (!keepName) {
+            // A name that is not kept: only the bytes that end it matter.
+            while (c !== GT && c !== SLASH && !isXmlSpace(c) && ++i < n) c = bytes[i]!;
+            if (i === n) continue;
+          }
           if (c === GT) {
             state = TEXT;
             openElement(false, offset + i + 1);
@@ -257,6 +262,11 @@ export function createChildScanner(
           } else if (keepName) name += String.fromCharCode(lowerAscii(c));
           break;
         case START_ATTRS:
+          if (!keepTag) {
+            // Attributes that are not looked at: only a quote, a slash or the end of the tag matter.
+            while (c !== GT && c !== SLASH && c !== DQUOTE && c !== SQUOTE && ++i < n) c = bytes[i]!;
+            if (i === n) continue;
+          }
           if (c === GT) {
             state = TEXT;
             openElement(false, offset + i + 1);
