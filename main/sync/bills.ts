@@ -247,10 +247,16 @@ function categoryFailed(run: CategoryRun, period: Period, error: unknown): undef
 
 type ReceivedCategory = TallyExchange<ReceivedBills> | undefined;
 
-async function receiveCategory(run: CategoryRun, period: Period): Promise<ReceivedCategory> {
+/**
+ * `early`: the category is written while its answer arrives. The first category is not: Tally
+ * builds a report in full before it sends it, so the first is written out while Tally builds the
+ * second, and only the last is best written as it arrives.
+ */
+async function receiveCategory(run: CategoryRun, period: Period, early: boolean): Promise<ReceivedCategory> {
   try {
     return await exchangeWithTally(billsReceivable(period.companyName, run.request), {
-      receive: (answer) => receiveBillsText(answer, run.category),
+      receive: async (answer): Promise<ReceivedBills> =>
+        early ? receiveBillsText(answer, run.category) : { late: await receiveBills(answer) },
     });
   } catch (error) {
     return categoryFailed(run, period, error);
@@ -280,10 +286,10 @@ export async function outstandingBill(ctx: StepContext): Promise<void> {
     return;
   }
   const period: Period = { companyGUID, companyName, startDate, endDate };
-  const receivableAnswer = await receiveCategory(RECEIVABLE, period);
-  // Tally prepares the payables while the receivables are finished (read late where they must be); an answer
+  const receivableAnswer = await receiveCategory(RECEIVABLE, period, false);
+  // Tally prepares the payables while the receivables are checked and written out; an answer
   // asked for again waits for it, so that Tally is never asked twice at once.
-  const payableAnswer = receiveCategory(PAYABLE, period);
+  const payableAnswer = receiveCategory(PAYABLE, period, true);
   const receivable = await categoryText(receivableAnswer, RECEIVABLE, period, () => payableAnswer);
   const payable = await categoryText(await payableAnswer, PAYABLE, period);
   const texts = [payable, receivable].filter((text): text is RecordText => text !== undefined);
