@@ -9,8 +9,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
-import pino from 'pino';
-import roll, { type RollStream } from 'pino-roll';
+import type { Logger } from 'pino';
+import type { RollStream } from 'pino-roll';
 import { isTesting, userDataDir } from './config.ts';
 import { makePrivateFolder, ownerOnlyApplies, PRIVATE_FILE_MODE } from './permissions.ts';
 
@@ -35,7 +35,7 @@ const LINE_BYTES = LOG_LINE_CHARS * 6 + 1024;
 export const LOG_TAIL_BYTES = 50 * 1024;
 
 interface FileSink {
-  logger: pino.Logger;
+  logger: Logger;
   stream: RollStream;
   dir: string;
 }
@@ -160,6 +160,8 @@ async function openLogFile(dir: string, fileBytes: number): Promise<RollStream> 
   // The roller checks the folder for earlier files before it would create it. Owner-only: the log
   // names companies and addresses.
   makePrivateFolder(dir);
+  // Loaded only here: a worker thread, which logs through the agent's thread, never loads it.
+  const { default: roll } = await import('pino-roll');
   const stream = await roll({
     file: path.join(dir, LOG_FILE_BASE),
     // Rolled once a line may no longer fit, so that a file never passes `fileBytes`.
@@ -208,6 +210,7 @@ export async function initLogger(options: LoggerOptions = {}): Promise<void> {
       stream.on('error', (error: unknown) => {
         toConsole('warn', ['[Log] Writing the log file failed:', error]);
       });
+      const { default: pino } = await import('pino');
       const logger = pino(
         {
           level: 'debug',
