@@ -211,6 +211,9 @@ export async function syncVouchers(ctx: StepContext, hooks: VoucherStepHooks = {
         for (let k = 0; k < chunksIn(period); k++) {
           const i = k * CHUNK_SIZE;
           report(counters.vouchersDoneBefore + i);
+          // A turn for whatever waits, so that each chunk's progress can be seen before the next
+          // is reported, even when its answer and the chunks before it are in already.
+          await nextTurn();
           let chunk = await takeChunk(prefetch, period, k);
           if (chunk.failure !== undefined) {
             // The chunks before it are uploaded first, and Tally is asked for nothing else meanwhile.
