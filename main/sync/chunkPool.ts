@@ -18,17 +18,19 @@ import type { TallyNode } from '../tally/node.ts';
 import type { PreparedChunk } from './chunkWork.ts';
 
 /**
- * Two workers: one chunk's work takes longer than Tally serving it or the platform storing it,
- * so two chunks worked on at once keep both peers busy. One where the machine has no core to spare
- * for the second beside the agent's own thread.
+ * Three workers: one chunk's work takes about twice as long as Tally serving it, and the loop waits
+ * for a chunk only once the two after it are handed out, so three chunks worked on at once keep
+ * Tally busy. Fewer where the machine has no cores to spare for them beside the agent's own thread.
  */
-const POOL_SIZE = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+const POOL_SIZE = Math.max(1, Math.min(3, os.availableParallelism() - 1));
 /**
- * Each worker's heap: a chunk's answer is about a megabyte and its tree a few times that. A small
- * young generation keeps each worker's memory down for little time; a chunk too large for the
- * heap stops the worker, and the agent's thread does the work from then on.
+ * Each worker's heap: a chunk's answer is about a megabyte (read where it stands, in shared
+ * memory) and its tree a few times that. The three old generations together are what two of 48 MB
+ * were, so the pool's bound on memory stays as it was; a small young generation keeps each
+ * worker's memory down for little time. A chunk too large for the heap stops the worker, and the
+ * agent's thread does the work from then on.
  */
-const WORKER_LIMITS = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 };
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 };
 
 /** A chunk's light vouchers: parsed already, or its part of the list, which the worker parses. */
 export type ChunkBasics = { basics: readonly TallyNode[] } | { light: Uint8Array; count: number };

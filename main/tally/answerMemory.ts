@@ -7,7 +7,7 @@
  */
 
 /** Buffers kept for the next answers: about as many as are worked on at once. */
-const SPARE_BUFFERS = 6;
+const SPARE_BUFFERS = 4;
 /** No buffer larger than this is kept: a rare large answer must not stay held. */
 const LARGEST_KEPT = 8 * 1024 * 1024;
 /** Room left for a slightly larger answer next time, so that a kept buffer fits it. */
