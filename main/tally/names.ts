@@ -3,7 +3,7 @@
  * and its character codes) and the links that predict which name comes next, plus the in-place
  * comparisons the parser uses instead of cutting strings out of the answer.
  */
-import { recordMaker, type KeyMark, type RecordMaker } from './records.ts';
+import { clearKeyMarks, keyMark, recordMaker, type KeyMark, type RecordMaker } from './records.ts';
 
 export function isNameStartCode(c: number): boolean {
   if (c < 0x80) return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 58;
@@ -95,7 +95,7 @@ export interface TagName extends NameCodes {
 export interface AttrName extends NameCodes {
   readonly raw: string;
   readonly length: number;
-  readonly keyMark: KeyMark;
+  keyMark: KeyMark | null;
   /** Whether the name is "_", which collides with the text key. */
   readonly underscore: boolean;
   next: AttrName | null;
@@ -109,18 +109,6 @@ const NO_TEXTS = { t0: null, v0: '', t1: null, v1: '', t2: null, v2: '', t3: nul
 
 const tagNames = new Map<string, TagName>();
 const attrNames = new Map<string, AttrName>();
-const keyMarks = new Map<string, KeyMark>();
-
-/** The one mark of a key (see `KeyMark`). */
-export function keyMark(key: string): KeyMark {
-  let mark = keyMarks.get(key);
-  if (mark === undefined) {
-    mark = { key, mark: 0 };
-    keyMarks.set(key, mark);
-  }
-  return mark;
-}
-
 /** Interned copy of a text, so that property stores and reads compare by identity. */
 function intern(text: string): string {
   const holder: Record<string, number> = {};
@@ -157,10 +145,14 @@ export function attrName(raw: string): AttrName | undefined {
   if (name === undefined) {
     if (!isXmlName(raw)) return undefined;
     raw = intern(raw);
+    const { codes, length, words, tail } = nameCodes(raw);
     name = {
       raw,
-      ...nameCodes(raw),
-      keyMark: keyMark(raw),
+      codes,
+      length,
+      words,
+      tail,
+      keyMark: null,
       underscore: raw === '_',
       next: null,
       value: null,
@@ -230,7 +222,7 @@ export interface NameCodes {
   readonly codes: readonly number[];
   readonly length: number;
   /** The name's whole words, from its start; null when the name is not ASCII. */
-  readonly words: Int32Array | null;
+  readonly words: readonly number[] | null;
   /** The word of its last four characters (0 when shorter). */
   readonly tail: number;
 }
@@ -252,10 +244,10 @@ function nameCodes(text: string): NameCodes {
     codes.push(c);
     if (c >= 128) ascii = false;
   }
-  let words: Int32Array | null = null;
+  let words: number[] | null = null;
   if (ascii) {
-    words = new Int32Array(text.length >>> 2);
-    for (let k = 0; k < words.length; k++) words[k] = wordAt(text, 4 * k);
+    words = [];
+    for (let k = 0; k + 4 <= text.length; k += 4) words.push(wordAt(text, k));
   }
   return { codes, length: text.length, words, tail: text.length >= 4 ? wordAt(text, text.length - 4) : 0 };
 }
@@ -285,6 +277,6 @@ export function namesCached(): number {
 export function clearNames(): void {
   tagNames.clear();
   attrNames.clear();
-  keyMarks.clear();
+  clearKeyMarks();
   DOCUMENT_NAME.first = null;
 }

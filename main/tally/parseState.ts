@@ -10,9 +10,9 @@
  */
 import { TallyXmlError } from './errors.ts';
 import type { TallyNode, TallyRecord } from './node.ts';
-import { putAttributes, putChildren, TypedField, type KeyMark } from './records.ts';
+import { keyMark, putAttributes, putChildren, TypedField, type KeyMark } from './records.ts';
 import { cutText, decodeReferences, type ParseFault } from './references.ts';
-import { DOCUMENT_NAME, keyMark, SHORT_TEXT, textAt, type AttrName, type TagName } from './names.ts';
+import { DOCUMENT_NAME, SHORT_TEXT, textAt, type AttrName, type TagName } from './names.ts';
 import { isBlankRange, isTrimSpace, isXmlSpace, type TextSource } from './text.ts';
 
 /** A single text as a source (also the pieces of a byte answer, see `answerSegments`). */

@@ -60,10 +60,28 @@ export interface KeyMark {
   mark: number;
 }
 
+const keyMarks = new Map<string, KeyMark>();
+
+/** The one mark of a key (see `KeyMark`). */
+export function keyMark(key: string): KeyMark {
+  let mark = keyMarks.get(key);
+  if (mark === undefined) {
+    mark = { key, mark: 0 };
+    keyMarks.set(key, mark);
+  }
+  return mark;
+}
+
+/** Forgets every key's mark (with the names that hold them). */
+export function clearKeyMarks(): void {
+  keyMarks.clear();
+}
+
 /** An attribute's name as the record takes it: under its own name, or joined into the text. */
 export interface RecordAttribute {
   readonly raw: string;
-  readonly keyMark: KeyMark;
+  /** The mark of its name as a key, found when a record first takes it (a cut tag takes none). */
+  keyMark: KeyMark | null;
   /** Named "_": its value is put with the record's text. */
   readonly underscore: boolean;
 }
@@ -82,7 +100,7 @@ export function putAttributes(
 ): void {
   for (let i = from; i < to; i++) {
     const attr = names[i]!;
-    attr.keyMark.mark = stamp;
+    (attr.keyMark ??= keyMark(attr.raw)).mark = stamp;
     if (attr.underscore) putValue(record, '_', values[i]!);
     else record[attr.raw] = values[i]!;
   }
