@@ -174,7 +174,7 @@ function trimmedOrBlank(text: string): string {
 }
 
 /** `isBlankRange` of `src[from, to)`, read from the bytes when the piece is ASCII. */
-export function blank(s: ParseState, from: number, to: number): boolean {
+function blank(s: ParseState, from: number, to: number): boolean {
   const base = s.base;
   if (base < 0) return isBlankRange(s.src, from, to);
   const bytes = s.bytes!;
