@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../core/log.ts';
-import { spoolVoucherList, type BasicVoucherList } from '../tally/voucherSpool.ts';
+import { parseChunkBytes, spoolVoucherList, type BasicVoucherList } from '../tally/voucherSpool.ts';
 import type { ChunkCache, ListChunkHint } from './chunkCache.ts';
 import { fetchBasicVoucherList } from './voucherList.ts';
 import {
@@ -98,6 +98,23 @@ describe("reading a period's chunks", () => {
       expect(await again.basics()).toEqual(await parsed.basics());
       await period.list.close();
     }
+  });
+
+  it.each([
+    ['keeps', true, 1],
+    ['parses them again from the list when they are wanted, and does not keep', false, 2],
+  ])("%s a chunk's light vouchers, which its own bytes give as well", async (_name, keepsBasics, parses) => {
+    const list = await listOf(lightList(250));
+    const chunkOf = vi.spyOn(list, 'chunk');
+    fetchList.mockResolvedValue(list);
+    const period = await openPeriodChunks('A', '20250401', '20260331', memoryCache(), new Set(), keepsBasics);
+    const chunk = await readChunk(period, 2);
+    const basics = await chunk.basics();
+    expect(chunkOf).toHaveBeenCalledTimes(parses);
+    expect(chunk.chunkHash).toBe(hashCreation(basics));
+    expect(chunk.light?.count).toBe(50);
+    expect(parseChunkBytes(chunk.light!.bytes, chunk.light!.count)).toEqual(basics);
+    await period.list.close();
   });
 
   it('refuses a hint whose digest does not match the request the bytes give', async () => {

@@ -64,6 +64,12 @@ export interface PeriodChunks {
   readonly cache: ChunkCache;
   /** The chunk hashes the platform lists: a cache hint is trusted only for one of them. */
   readonly heldChunkHashes: ReadonlySet<string>;
+  /**
+   * Whether a chunk keeps the light vouchers it was parsed for. Without, a chunk of a list kept as
+   * bytes parses them again if they are wanted: a worker parses them from the bytes, and a tree
+   * held from one chunk to the next is garbage that outlives the young generation.
+   */
+  readonly keepsBasics: boolean;
 }
 
 /** The filter formula that selects the chunk's vouchers by GUID. */
@@ -91,9 +97,20 @@ export async function openPeriodChunks(
   to: string,
   cache: ChunkCache,
   heldChunkHashes: ReadonlySet<string>,
+  keepsBasics = true,
 ): Promise<PeriodChunks> {
   const list = await fetchList(companyName, from, to);
-  return { companyName, from, to, list, count: list.count, askedAgain: false, cache, heldChunkHashes };
+  return {
+    companyName,
+    from,
+    to,
+    list,
+    count: list.count,
+    askedAgain: false,
+    cache,
+    heldChunkHashes,
+    keepsBasics,
+  };
 }
 
 /** How many chunks the period's list holds. */
@@ -122,11 +139,23 @@ export function knownChunk(
   const request = detailRequest(period, guidsCondition(guids));
   const { chunkHash, first, last } = hint;
   if (listChunkDigest(chunkHash, first, last, request) !== hint.digest) return undefined;
+  return {
+    index,
+    basics: parsedLater(period, index),
+    chunkHash,
+    first,
+    last,
+    request,
+    light: lightOf(period, index, bytes),
+  };
+}
+
+/** A chunk's light vouchers, parsed from the list when first wanted. */
+function parsedLater(period: PeriodChunks, index: number): () => Promise<TallyNode[]> {
   // The list it came from: one asked for again is another list.
   const source = period.list;
   let parsed: Promise<TallyNode[]> | undefined;
-  const basics = (): Promise<TallyNode[]> => (parsed ??= source.chunk(index));
-  return { index, basics, chunkHash, first, last, request, light: lightOf(period, index, bytes) };
+  return () => (parsed ??= source.chunk(index));
 }
 
 function lightOf(period: PeriodChunks, index: number, bytes: Buffer): LightChunk {
@@ -155,9 +184,10 @@ export async function readChunk(period: PeriodChunks, index: number): Promise<Ch
       const digest = listChunkDigest(chunkHash, first, last, request);
       cache.rememberList(listKey, { chunkHash, first, last, digest });
     }
+    const kept = period.keepsBasics || bytes === undefined;
     return {
       index,
-      basics: () => Promise.resolve(basics),
+      basics: kept ? () => Promise.resolve(basics) : parsedLater(period, index),
       chunkHash,
       first,
       last,

@@ -200,7 +200,7 @@ export async function syncVouchers(ctx: StepContext, hooks: VoucherStepHooks = {
       const from = formatDateToTallyFormat(firstDay);
       const to = formatDateToTallyFormat(lastDay);
       log.info(`Fetching voucher basics: ${from} to ${to}`);
-      const period = await openPeriodChunks(companyName, from, to, cache, chunkHashes);
+      const period = await openPeriodChunks(companyName, from, to, cache, chunkHashes, pool === undefined);
       try {
         const { count } = period;
         log.info(`Total Vouchers to sync in this batch: ${count}`);
