@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,6 +43,33 @@ describe('the chunk-result cache', () => {
     cache.remember(key, hash('a'));
     cache.save();
     expect(openChunkCache().get(key)).toBe(hash('a'));
+  });
+
+  it('gives an answer in shared memory, and one digested elsewhere, the key its own bytes give', async () => {
+    const cache = openChunkCache();
+    const answers = [
+      '<ENVELOPE>0</ENVELOPE>',
+      `<ENVELOPE>${'x'.repeat(5000)}</ENVELOPE>`,
+      '<ENVELOPE>00</ENVELOPE>',
+    ];
+    const shared = (text: string): Buffer => {
+      const bytes = Buffer.from(new SharedArrayBuffer(text.length));
+      bytes.write(text);
+      return bytes;
+    };
+    for (const answer of answers) {
+      const key = await cache.keyOf(chunk(0, answer));
+      // One after the other, and two at once.
+      expect(await cache.keyOf({ ...chunk(0), answer: shared(answer) })).toBe(key);
+      const [first, second] = await Promise.all([
+        cache.keyOf({ ...chunk(0), answer: shared(answer) }),
+        cache.keyOf({ ...chunk(0), answer: shared(answers[0]!) }),
+      ]);
+      expect(first).toBe(key);
+      expect(second).toBe(await cache.keyOf(chunk(0, answers[0])));
+      const { answer: bytes, ...identity } = chunk(0, answer);
+      expect(cache.keyOfDigest(identity, createHash('sha256').update(bytes).digest())).toBe(key);
+    }
   });
 
   it('keeps at most its limit, dropping the least recently used first', async () => {

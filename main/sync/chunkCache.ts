@@ -175,10 +175,29 @@ export function openChunkCache(limit = CHUNK_CACHE_LIMIT): ChunkCache {
     digest.update(digested);
     return digest.digest('hex');
   };
+  // The digest is not taken of shared memory, which could change under it: such bytes are copied
+  // into memory of this thread's own first, kept for the next answer while no digest is under way.
+  let scratch: Uint8Array | undefined;
+  let scratchBusy = false;
   const keyed = async (identity: string, bytes: Uint8Array): Promise<string> => {
-    // The digest is not taken of shared memory, which could change under it.
-    const own = bytes.buffer instanceof SharedArrayBuffer ? new Uint8Array(bytes) : bytes;
-    return keyFrom(identity, new Uint8Array(await webcrypto.subtle.digest('SHA-256', own)));
+    if (!(bytes.buffer instanceof SharedArrayBuffer)) {
+      return keyFrom(identity, new Uint8Array(await webcrypto.subtle.digest('SHA-256', bytes)));
+    }
+    if (scratchBusy)
+      return keyFrom(
+        identity,
+        new Uint8Array(await webcrypto.subtle.digest('SHA-256', new Uint8Array(bytes))),
+      );
+    if (scratch === undefined || scratch.length < bytes.length)
+      scratch = new Uint8Array(Math.ceil(bytes.length * 1.25));
+    scratchBusy = true;
+    try {
+      const own = scratch.subarray(0, bytes.length);
+      own.set(bytes);
+      return keyFrom(identity, new Uint8Array(await webcrypto.subtle.digest('SHA-256', own)));
+    } finally {
+      scratchBusy = false;
+    }
   };
   const touch = (key: string): Entry | undefined => {
     const entry = entries.get(key);
