@@ -258,8 +258,8 @@ interface RunFigures {
   platformMs: number;
   peakRss: number;
   vouchersPeakRss: number;
-  /** Per group of steps: the agent's time in it, Tally's time on its requests. */
-  steps: Record<string, { agentMs: number; tallyMs: number }>;
+  /** Per group of steps: the agent's time in it, Tally's time on its requests, the agent's peak memory. */
+  steps: Record<string, StepFigures>;
   /** The platform's own time per route. */
   routeMs: Record<string, number>;
 }
@@ -286,14 +286,23 @@ const KIND_GROUPS: Record<string, string> = {
   exportVouchers: 'custom_export_vouchers',
 };
 
+interface StepFigures {
+  agentMs: number;
+  tallyMs: number;
+  peakRss: number;
+}
+
 function stepTimes(
   stepMs: Record<string, number>,
   kindMs: Record<string, number>,
-): Record<string, { agentMs: number; tallyMs: number }> {
-  const steps: Record<string, { agentMs: number; tallyMs: number }> = {};
-  const at = (group: string): { agentMs: number; tallyMs: number } =>
-    (steps[group] ??= { agentMs: 0, tallyMs: 0 });
+  stepPeakRss: Record<string, number>,
+): Record<string, StepFigures> {
+  const steps: Record<string, StepFigures> = {};
+  const at = (group: string): StepFigures => (steps[group] ??= { agentMs: 0, tallyMs: 0, peakRss: 0 });
   for (const [step, ms] of Object.entries(stepMs)) at(stepGroup(step)).agentMs += ms;
+  for (const [step, rss] of Object.entries(stepPeakRss)) {
+    at(stepGroup(step)).peakRss = Math.max(at(stepGroup(step)).peakRss, rss);
+  }
   for (const [kind, ms] of Object.entries(kindMs)) at(KIND_GROUPS[kind] ?? 'masters').tallyMs += ms;
   return steps;
 }
@@ -345,7 +354,7 @@ async function measure(
     platformMs: platform.ms,
     peakRss: outcome.peakRss,
     vouchersPeakRss: outcome.vouchersPeakRss,
-    steps: stepTimes(outcome.stepMs ?? {}, floor.kindMs),
+    steps: stepTimes(outcome.stepMs ?? {}, floor.kindMs, outcome.stepPeakRss ?? {}),
     routeMs: platform.routeMs ?? {},
   };
 }
@@ -423,9 +432,10 @@ function reportStepTimes(ctx: BenchContext, label: string, runs: readonly RunFig
   for (const group of groups) {
     const agent = runs.map((run) => run.steps[group]?.agentMs ?? 0);
     const tally = runs.map((run) => run.steps[group]?.tallyMs ?? 0);
+    const rss = runs.map((run) => run.steps[group]?.peakRss ?? 0);
     ctx.report(
-      `${label}: step ${group}: agent / Tally`,
-      `${spread(agent, seconds)} / ${spread(tally, seconds)}`,
+      `${label}: step ${group}: agent / Tally / peak RSS`,
+      `${spread(agent, seconds)} / ${spread(tally, seconds)} / ${spread(rss, mb)}`,
     );
   }
   const routes = [...new Set(runs.flatMap((run) => Object.keys(run.routeMs)))].sort();

@@ -33,6 +33,8 @@ export interface AgentOutcome {
   vouchersPeakRss: number;
   /** Wall time per step identifier, as the progress record names it (sampled every 10 ms). */
   stepMs: Record<string, number>;
+  /** The largest resident memory seen per step identifier, in bytes (sampled every 10 ms). */
+  stepPeakRss: Record<string, number>;
 }
 
 const [{ setTallySettings, setUserSettings }, { getSyncProgress }, { syncCompany }] = await Promise.all([
@@ -51,6 +53,7 @@ setTallySettings({ ip: '127.0.0.1', port: Number(env['BENCH_TALLY_PORT']) });
 
 let vouchersPeakRss = 0;
 const stepMs: Record<string, number> = {};
+const stepPeakRss: Record<string, number> = {};
 let sampled = performance.now();
 const sampler = setInterval(() => {
   const step = getSyncProgress()[guid]?.step;
@@ -62,6 +65,7 @@ const sampler = setInterval(() => {
   const now = performance.now();
   const key = step ?? '(outside the steps)';
   stepMs[key] = (stepMs[key] ?? 0) + (now - sampled);
+  stepPeakRss[key] = Math.max(stepPeakRss[key] ?? 0, process.memoryUsage.rss());
   sampled = now;
 }, 10);
 
@@ -87,5 +91,6 @@ const outcome: AgentOutcome = {
   peakRss: process.resourceUsage().maxRSS * 1024,
   vouchersPeakRss,
   stepMs,
+  stepPeakRss,
 };
 process.send?.(outcome, () => process.exit(0));
