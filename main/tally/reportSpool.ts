@@ -14,6 +14,10 @@
  * report (Tally's error, another root, a BODY, UTF-16 text, any fault) is read whole by the
  * parser, which decides what it means as it does for any request; such an answer is held whole only
  * up to the bound for answers held whole, and fails beyond it.
+ *
+ * The groups may also be shown while the answer is still arriving (`receiveCollectionEarly`,
+ * `receiveReportEarly`), so that the caller's work overlaps Tally's sending: the same check then
+ * comes once the answer is in, and an answer that does not pass it is read as above instead.
  */
 import { answerTooLarge, MAX_WHOLE_TALLY_ANSWER } from '../core/httpLimits.ts';
 import { nextTurn } from '../core/timers.ts';
