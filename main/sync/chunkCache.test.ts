@@ -72,6 +72,25 @@ describe('the chunk-result cache', () => {
     }
   });
 
+  it("tells whether it came with an answer's records hash, which light hints are not", async () => {
+    const cache = openChunkCache();
+    expect(cache.knewAnswers).toBe(false);
+    cache.rememberList(await cache.keyOfList({ from: 'a', to: 'b', index: 0, bytes: Buffer.from('x') }), {
+      chunkHash: hash('c'),
+      first: '20250401',
+      last: '20250402',
+      digest: hash('d'),
+    });
+    cache.save();
+    const withHints = openChunkCache();
+    expect(withHints.knewAnswers).toBe(false);
+    withHints.remember(await withHints.keyOf(chunk(0)), hash('a'));
+    // As it was opened, until the next run.
+    expect(withHints.knewAnswers).toBe(false);
+    withHints.save();
+    expect(openChunkCache().knewAnswers).toBe(true);
+  });
+
   it('keeps at most its limit, dropping the least recently used first', async () => {
     const cache = openChunkCache(2);
     const [k0, k1, k2] = await Promise.all([0, 1, 2].map((i) => cache.keyOf(chunk(i))));

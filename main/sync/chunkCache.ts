@@ -70,6 +70,11 @@ type Entry = string | ListChunkHint;
 export interface ChunkCache {
   /** Whether it keeps what it is given: a cache switched off needs no keys. */
   readonly remembers: boolean;
+  /**
+   * Whether it came with any answer's records hash (from earlier runs): a cache without one, a
+   * first run or a lost file, can spare no chunk this run.
+   */
+  readonly knewAnswers: boolean;
   /** The key of a chunk's answer. */
   keyOf(chunk: ChunkIdentity): Promise<string>;
   /** The same key, from the SHA-256 digest of the answer, taken elsewhere. */
@@ -147,6 +152,7 @@ function readEntries(file: string): Map<string, Entry> {
 /** A cache that remembers nothing, when the cache is switched off. */
 const NO_CACHE: ChunkCache = {
   remembers: false,
+  knewAnswers: false,
   keyOf: () => Promise.resolve(''),
   keyOfDigest: () => '',
   get: () => undefined,
@@ -214,8 +220,16 @@ export function openChunkCache(limit = CHUNK_CACHE_LIMIT): ChunkCache {
     entries.set(key, entry);
     changed = true;
   };
+  let knewAnswers = false;
+  for (const entry of entries.values()) {
+    if (typeof entry === 'string') {
+      knewAnswers = true;
+      break;
+    }
+  }
   return {
     remembers: true,
+    knewAnswers,
     async keyOf(chunk) {
       // The answer, a megabyte or more, is digested on the thread pool: on the agent's thread it
       // held up reading the next answer, which Tally is sending meanwhile.

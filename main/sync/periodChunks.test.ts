@@ -39,6 +39,7 @@ function memoryCache(): ChunkCache & { hints: Map<string, ListChunkHint> } {
   return {
     hints,
     remembers: true,
+    knewAnswers: false,
     keyOf: () => Promise.resolve(''),
     keyOfDigest: () => '',
     get: () => undefined,

@@ -266,10 +266,11 @@ export async function syncVouchers(ctx: StepContext, hooks: VoucherStepHooks = {
           // An answer seen before gives its records hash without a parse; trusted only when the
           // platform holds that hash with this chunk's own hash, under this chunk's name, so a wrong
           // entry costs the parse below and never a skip. Only a chunk whose own hash the platform
-          // holds can be spared so: for the others, the worker takes the key's digest of the
-          // answer as it prepares the chunk, off this thread.
+          // holds can be spared so, and only by a cache that came with answers: for the others,
+          // the worker takes the key's digest of the answer as it prepares the chunk, off this
+          // thread.
           const identity = { from, to, index: k, chunkHash };
-          const keyFirst = chunkHashes.has(chunkHash) || pool === undefined;
+          const keyFirst = pool === undefined || (cache.knewAnswers && chunkHashes.has(chunkHash));
           const cacheKey = keyFirst ? await cache.keyOf({ ...identity, answer: later.bytes }) : undefined;
           if (cacheKey !== undefined) {
             const cached = cache.get(cacheKey);
