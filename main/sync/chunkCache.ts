@@ -185,22 +185,18 @@ export function openChunkCache(limit = CHUNK_CACHE_LIMIT): ChunkCache {
   // into memory of this thread's own first, kept for the next answer while no digest is under way.
   let scratch: Uint8Array | undefined;
   let scratchBusy = false;
+  const keyOfBytes = async (identity: string, bytes: Uint8Array): Promise<string> =>
+    keyFrom(identity, new Uint8Array(await webcrypto.subtle.digest('SHA-256', bytes)));
   const keyed = async (identity: string, bytes: Uint8Array): Promise<string> => {
-    if (!(bytes.buffer instanceof SharedArrayBuffer)) {
-      return keyFrom(identity, new Uint8Array(await webcrypto.subtle.digest('SHA-256', bytes)));
-    }
-    if (scratchBusy)
-      return keyFrom(
-        identity,
-        new Uint8Array(await webcrypto.subtle.digest('SHA-256', new Uint8Array(bytes))),
-      );
+    if (!(bytes.buffer instanceof SharedArrayBuffer)) return keyOfBytes(identity, bytes);
+    if (scratchBusy) return keyOfBytes(identity, new Uint8Array(bytes));
     if (scratch === undefined || scratch.length < bytes.length)
       scratch = new Uint8Array(Math.ceil(bytes.length * 1.25));
     scratchBusy = true;
     try {
       const own = scratch.subarray(0, bytes.length);
       own.set(bytes);
-      return keyFrom(identity, new Uint8Array(await webcrypto.subtle.digest('SHA-256', own)));
+      return await keyOfBytes(identity, own);
     } finally {
       scratchBusy = false;
     }

@@ -262,11 +262,6 @@ export interface BatchOutcome {
 export interface BatchWriter {
   /** Hashes the batch, skips it when the platform holds it, and uploads it otherwise. */
   write(batch: Batch, hooks?: BatchHooks): Promise<BatchOutcome>;
-  /**
-   * Skips a batch that the platform holds, known by a records hash found without its records (the
-   * chunk-result cache): the same as `write` does for records with this hash that it skips.
-   */
-  skip(recordsHash: string, hooks?: BatchHooks, batch?: Batch): Promise<BatchOutcome>;
   /** Waits for the upload under way. */
   settle(): Promise<void>;
 }
@@ -298,8 +293,8 @@ export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
     pending = undefined;
     if (upload !== undefined) await upload;
   };
-  const skip = async (recordsHash: string, hooks: BatchHooks, batch?: Batch): Promise<BatchOutcome> => {
-    if (batch !== undefined && options.comparesWithPrevious !== true) {
+  const skip = async (recordsHash: string, hooks: BatchHooks, batch: Batch): Promise<BatchOutcome> => {
+    if (options.comparesWithPrevious !== true) {
       noteHeld(nameOf(batch), {
         table: batch.type,
         startPeriod: utcDay(batch.start),
@@ -321,7 +316,6 @@ export function createBatchWriter(options: BatchWriterOptions): BatchWriter {
       heldUnderName(nameOf(batch), (stored) => lowPart(stored) === recordsHash));
   return {
     settle,
-    skip: (recordsHash, hooks = {}, batch) => skip(recordsHash, hooks, batch),
     async write(batch, hooks = {}) {
       const serialised = batch.file ?? batch.serialised ?? serialiseValue(batch.records);
       const recordsHash = serialised.hash;
